@@ -1,0 +1,52 @@
+// Error types whose text is produced by our own code, so that what users see
+// is the same on every JavaScript engine.
+
+/** An error the system raises itself; its text is "Exception: " + message. */
+export class KioskException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A rejected argument (cipher input, padding); "Invalid argument(s): " + message. */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/**
+ * Malformed text (Base64, JSON). The text names the problem, the position in
+ * the source and an excerpt around it.
+ */
+export class FormatError extends Error {
+  readonly source: string;
+  readonly offset: number;
+
+  constructor(message: string, source: string, offset: number) {
+    super(message);
+    this.name = 'FormatException';
+    this.source = source;
+    this.offset = offset;
+  }
+
+  override toString(): string {
+    const start = Math.max(0, this.offset - 20);
+    const end = Math.min(this.source.length, this.offset + 20);
+    const excerpt =
+      (start > 0 ? '...' : '') +
+      this.source.slice(start, end) +
+      (end < this.source.length ? '...' : '');
+    return `FormatException: ${this.message} (at character ${this.offset + 1}): ${excerpt}`;
+  }
+}
