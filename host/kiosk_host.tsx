@@ -1,0 +1,76 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../src/native_webview';
+import {
+  type ChannelEnd,
+  MethodChannel,
+  NotImplementedSignal,
+  PlatformException,
+} from '../src/platform/method_channel';
+import { NativeWebView } from './native_web_view';
+
+/**
+ * The native host: owns the full-screen web view that shows the kiosk web
+ * application, in front of the system's screens, and talks to the system
+ * only over the kiosk channel.
+ */
+export interface KioskHost {
+  /** The host's root view: the system's user interface with the web view in front. */
+  Root(props: { children: ReactNode }): ReactNode;
+  /** The URL the web view shows, or null while it is closed. */
+  readonly currentUrl: string | null;
+}
+
+export function createKioskHost(end: ChannelEnd): KioskHost {
+  let url: string | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+
+  const channel = new MethodChannel(KIOSK_CHANNEL_NAME, end);
+  channel.setMethodCallHandler((call) => {
+    if (call.method !== OPEN_NATIVE_WEBVIEW) throw new NotImplementedSignal();
+    const args = call.arguments;
+    const requested =
+      args instanceof Map ? args.get('url') : (args as Record<string, unknown> | null)?.url;
+    if (typeof requested !== 'string') {
+      throw new PlatformException('bad_arguments', 'openNativeWebview needs a "url" text');
+    }
+    url = requested;
+    for (const listener of listeners) listener();
+    return null;
+  });
+
+  function Root({ children }: { children: ReactNode }) {
+    const shown = useSyncExternalStore(
+      subscribe,
+      () => url,
+      () => url,
+    );
+    return (
+      <View style={styles.root}>
+        {children}
+        {shown !== null ? (
+          <View style={styles.webView}>
+            <NativeWebView url={shown} />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
+  return {
+    Root,
+    get currentUrl() {
+      return url;
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  webView: { ...StyleSheet.absoluteFill, backgroundColor: 'white' },
+});

@@ -1,0 +1,2 @@
+/** Barcode decoding needs no preparation on Android (ML Kit). */
+export function prepareBarcodeDecoder(): void {}

@@ -1,0 +1,68 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MyApp } from '../main';
+import { INCORRECT_PIN_MESSAGE } from './pin_screen';
+import { installFakePlatform, TEST_PIN } from '../test_support/fake_platform';
+
+async function openPinGate() {
+  const fake = installFakePlatform();
+  render(<MyApp />);
+  const field = await screen.findByLabelText('PIN');
+  return { ...fake, field };
+}
+
+function submit(field: ReturnType<typeof screen.getByLabelText>, text: string) {
+  fireEvent.changeText(field, text);
+  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+}
+
+describe('PinScreen', () => {
+  it('shows the field as the gate describes it', async () => {
+    const { field } = await openPinGate();
+    expect(screen.getByText('Enter PIN')).toHaveStyle({ fontSize: 24, fontWeight: '700' });
+    expect(field.props).toMatchObject({
+      placeholder: '6-digit PIN',
+      secureTextEntry: true,
+      maxLength: 6,
+      keyboardType: 'number-pad',
+      autoFocus: false,
+    });
+    expect(field.props.onSubmitEditing).toBeUndefined();
+    expect(screen.queryByText(INCORRECT_PIN_MESSAGE)).toBeNull();
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['five digits', TEST_PIN.slice(0, 5)],
+    ['the PIN with a trailing blank', `${TEST_PIN.slice(0, 5)} `],
+    [
+      'the PIN in full-width digits',
+      TEST_PIN.replace(/\d/g, (d) => String.fromCharCode(0xff10 + +d)),
+    ],
+    ['letters', 'abcdef'],
+  ])('rejects %s with the message under the field', async (_case, text) => {
+    const { field } = await openPinGate();
+    submit(field, text);
+    expect(screen.getByText(INCORRECT_PIN_MESSAGE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('PIN').props.value).toBe(text);
+    expect(screen.queryByText('Scan QR Code')).toBeNull();
+  });
+
+  it('keeps the message through editing and further wrong attempts, with no lockout', async () => {
+    const { field } = await openPinGate();
+    for (let attempt = 0; attempt < 8; attempt++) submit(field, '000000');
+    fireEvent.changeText(field, '1');
+    expect(screen.getAllByText(INCORRECT_PIN_MESSAGE)).toHaveLength(1);
+
+    submit(field, TEST_PIN);
+    expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
+  });
+
+  it('replaces the whole stack with the scanner, so back cannot return to the gate', async () => {
+    const { field } = await openPinGate();
+    submit(field, TEST_PIN);
+    expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
+    expect(screen.queryByText('Enter PIN')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});

@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { sendOpenNativeWebview } from '../../native_webview';
+import { platform } from '../../platform/current';
+import { createScannerController } from '../../platform/scanner_controller';
+import type { DetectionReport } from '../../platform/types';
+import { PreferenceStore } from '../../settings/preference_store';
+import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
+import { useMessenger } from '../../shell/messenger';
+import type { ScreenProps } from '../../shell/routes';
+import { useMountedRef } from '../../shell/use_mounted';
+import { debugLog } from '../../support/log';
+import { errorText, stackText } from '../../support/text_forms';
+import { decryptQr } from './decrypt_qr';
+import { hasProvisioningPrefix, INVALID_QR_CODE_MESSAGE, readProvisioning } from './provisioning';
+
+/**
+ * The last step of provisioning: reads the provisioning code from the camera,
+ * saves both URLs, stops the camera and asks the host to open the web app.
+ */
+export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
+  const { BarcodeScanner, settings } = platform();
+  const mounted = useMountedRef();
+  const showMessage = useMessenger();
+  const insets = useSafeAreaInsets();
+  const _isProcessing = useRef(false);
+  // Owned by the screen and disposed of when the screen leaves the stack.
+  const [_scannerController] = useState(createScannerController);
+  useEffect(() => () => _scannerController.dispose(), [_scannerController]);
+
+  const _openNativeWebView = useCallback(
+    async (url: string) => {
+      if (!mounted.current) return;
+      await sendOpenNativeWebview(url);
+    },
+    [mounted],
+  );
+
+  const _onDetect = useCallback(
+    async (report: DetectionReport) => {
+      if (_isProcessing.current) return;
+      _isProcessing.current = true;
+
+      const text = report.codes[0]?.text ?? null;
+      if (text === null || !hasProvisioningPrefix(text)) {
+        // A report without any code is no code at all: it is dropped silently.
+        if (report.codes.length > 0 && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
+        _isProcessing.current = false;
+        return;
+      }
+
+      try {
+        const payload = decryptQr(text, settings.provisioningPassphrase);
+        const { apiUrl, webAppUrl } = readProvisioning(payload);
+        const store = await PreferenceStore.open();
+        await store.writeString(API_URL_KEY, apiUrl);
+        await store.writeString(SAVED_URL_KEY, webAppUrl);
+        _scannerController.stop();
+        await _openNativeWebView(webAppUrl);
+        // Done: the guard stays set, so no further code is accepted.
+      } catch (error) {
+        debugLog(`❌ DECRYPT ERROR: ${errorText(error)}`);
+        debugLog(`📍 STACK: ${stackText(error)}`);
+        if (mounted.current) showMessage(errorText(error));
+        _isProcessing.current = false;
+      }
+    },
+    [_openNativeWebView, _scannerController, mounted, settings, showMessage],
+  );
+
+  const onDetect = useCallback((report: DetectionReport) => void _onDetect(report), [_onDetect]);
+
+  return (
+    <View style={styles.page}>
+      <BarcodeScanner controller={_scannerController} onDetect={onDetect} />
+      <View style={[styles.captionRow, { top: insets.top + 16 }]} pointerEvents="none">
+        <Text style={styles.caption}>Scan QR Code</Text>
+      </View>
+      <View style={styles.frameHolder} pointerEvents="none">
+        <View style={styles.frame} testID="aiming-frame" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'black' },
+  captionRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  caption: { color: 'white', fontSize: 18 },
+  frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderColor: 'white',
+    borderRadius: 12,
+    backgroundColor: 'transparent',
+  },
+});
