@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
@@ -23,6 +25,8 @@ function deploymentSettings() {
   }
 }
 
+const googleServicesFile = process.env.KIOSK_GOOGLE_SERVICES_FILE ?? './google-services.json';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kiosk Web App',
@@ -34,7 +38,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   android: {
     package: process.env.KIOSK_ANDROID_PACKAGE ?? 'com.example.kiosk',
-    googleServicesFile: process.env.KIOSK_GOOGLE_SERVICES_FILE ?? './google-services.json',
+    // The Firebase project of the deployment (not kept in the repository).
+    ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
     permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
   },
   web: {

@@ -9,9 +9,10 @@ import { installFakePlatform, TEST_PASSPHRASE, TEST_PIN } from '../../test_suppo
 const API = 'https://api.kiosk.example/';
 const WEB_APP = 'https://kiosk.example/app';
 
+/** Lets the handler run through its waits (all of them settle as microtasks here). */
 async function flush() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }
 
@@ -112,9 +113,9 @@ describe('QRScannerScreen', () => {
   });
 
   it('shows a decoding error for every report while the bad code stays in view, one after another', async () => {
+    const fake = await openScanner();
     jest.useFakeTimers();
     try {
-      const fake = await openScanner();
       const wrongKey = codeFor({ api: API, url: WEB_APP }, 'another-passphrase-0123456789abcd');
       await scan(fake, wrongKey);
       await scan(fake, wrongKey);
@@ -153,13 +154,17 @@ describe('QRScannerScreen', () => {
   it('keeps both URLs when the host refuses, clears the guard and leaves the scanner stopped', async () => {
     const fake = await openScanner();
     fake.host.reply = new PlatformException('busy', 'web view unavailable');
-    await scan(fake, codeFor({ api: API, url: WEB_APP }, TEST_PASSPHRASE));
+    const code = codeFor({ api: API, url: WEB_APP }, TEST_PASSPHRASE);
+    await scan(fake, code);
     const message = 'PlatformException(busy, web view unavailable, null)';
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect(log.texts()).toContain(`❌ DECRYPT ERROR: ${message}`);
     expect(fake.storage.saved('api_url')).toBe(API);
     expect(fake.storage.saved('savedUrl')).toBe(WEB_APP);
     expect(fake.scanner.props?.controller.running).toBe(false);
+    // The guard is clear again: a report that still arrives is handled.
+    await scan(fake, code);
+    expect(fake.host.opened).toHaveLength(2);
   });
 
   it('accepts empty texts and asks the host to open an empty URL', async () => {
