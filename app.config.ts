@@ -34,7 +34,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'default',
   scheme: 'kiosklauncher',
-  userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
     package: process.env.KIOSK_ANDROID_PACKAGE ?? 'com.example.kiosk',

@@ -43,7 +43,8 @@ export function ScannerErrorView() {
 /** The back camera's preview over the whole screen, with barcode detection. */
 export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps) {
   const [permission, requestPermission] = useCameraPermissions();
-  const [asked, setAsked] = useState(false);
+  const asked = useRef(false);
+  const [answered, setAnswered] = useState(false);
   const [failed, setFailed] = useState(false);
   const running = useSyncExternalStore(
     controller.subscribe,
@@ -57,11 +58,14 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
   }, []);
 
   useEffect(() => {
-    if (permission && !permission.granted && !asked) {
-      setAsked(true);
-      requestPermission().catch(() => setFailed(true));
+    if (permission && !permission.granted && !asked.current) {
+      asked.current = true;
+      requestPermission().then(
+        () => setAnswered(true),
+        () => setFailed(true),
+      );
     }
-  }, [permission, asked, requestPermission]);
+  }, [permission, requestPermission]);
 
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => {
@@ -77,7 +81,8 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
     [controller, onDetect],
   );
 
-  const refused = permission !== null && !permission.granted && (asked || !permission.canAskAgain);
+  const refused =
+    permission !== null && !permission.granted && (answered || !permission.canAskAgain);
   if (failed || refused) return <ScannerErrorView />;
   if (!permission?.granted) return <View style={styles.black} />;
   return (

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 /** The persistent key-value medium under the preference store. */
 export interface PreferenceBackend {
   /** Every stored entry whose key begins with `prefix`, keys as stored (prefix included). */
-  loadAll(prefix: string): Promise<ReadonlyArray<readonly [string, unknown]>>;
+  loadAll(prefix: string): Promise<readonly (readonly [string, unknown])[]>;
   /** Stores `value` under `key`; true once it is persisted, false when the medium refused. */
   write(key: string, value: string): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -18,15 +18,12 @@ export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
   const mounted = useMountedRef();
   const [failure, setFailure] = useState<string | null>(null);
 
-  const _openNativeWebView = useCallback(
-    async (url: string) => {
-      if (!mounted.current) return;
-      await sendOpenNativeWebview(url);
-    },
-    [mounted],
-  );
+  const _openNativeWebView = async (url: string) => {
+    if (!mounted.current) return;
+    await sendOpenNativeWebview(url);
+  };
 
-  const _checkAndNavigate = useCallback(async () => {
+  const _checkAndNavigate = async () => {
     const store = await PreferenceStore.open();
     const savedUrl = store.readString(SAVED_URL_KEY);
     if (savedUrl !== null && savedUrl !== '') {
@@ -34,17 +31,17 @@ export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
       return;
     }
     if (mounted.current) navigation.replace('PinScreen');
-  }, [_openNativeWebView, mounted, navigation]);
+  };
 
   // A kiosk must not sit on a spinner for ever: a failed decision is logged
   // and shown with a way to try again.
-  const decide = useCallback(() => {
+  const decide = () => {
     _checkAndNavigate().catch((error: unknown) => {
       const text = errorText(error);
       debugLog(`Start-up route decision failed: ${text}`);
       if (mounted.current) setFailure(text);
     });
-  }, [_checkAndNavigate, mounted]);
+  };
 
   const scheduled = useRef(false);
   useEffect(() => {
@@ -52,7 +49,8 @@ export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
     if (scheduled.current) return;
     scheduled.current = true;
     requestAnimationFrame(decide);
-  }, [decide]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- decided once per screen
+  }, []);
 
   if (failure !== null) {
     return (

@@ -16,11 +16,11 @@ function deferred<T>(): Deferred<T> {
 
 /** A medium whose loads and writes finish when the test says so. */
 function controlledBackend() {
-  const loads: Deferred<ReadonlyArray<readonly [string, unknown]>>[] = [];
+  const loads: Deferred<readonly (readonly [string, unknown])[]>[] = [];
   const writes: { key: string; value: string; done: Deferred<boolean> }[] = [];
   const backend: PreferenceBackend = {
     loadAll: jest.fn(() => {
-      const d = deferred<ReadonlyArray<readonly [string, unknown]>>();
+      const d = deferred<readonly (readonly [string, unknown])[]>();
       loads.push(d);
       return d.promise;
     }),

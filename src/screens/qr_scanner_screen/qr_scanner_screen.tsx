@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,55 +30,50 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
   const [_scannerController] = useState(createScannerController);
   useEffect(() => () => _scannerController.dispose(), [_scannerController]);
 
-  const _openNativeWebView = useCallback(
-    async (url: string) => {
-      if (!mounted.current) return;
-      await sendOpenNativeWebview(url);
-    },
-    [mounted],
-  );
+  const _openNativeWebView = async (url: string) => {
+    if (!mounted.current) return;
+    await sendOpenNativeWebview(url);
+  };
 
-  const _onDetect = useCallback(
-    async (report: DetectionReport) => {
-      if (_isProcessing.current) return;
-      _isProcessing.current = true;
+  const _onDetect = async (report: DetectionReport) => {
+    if (_isProcessing.current) return;
+    _isProcessing.current = true;
 
-      const text = report.codes[0]?.text ?? null;
-      if (text === null || !hasProvisioningPrefix(text)) {
-        // A report without any code is no code at all: it is dropped silently.
-        if (report.codes.length > 0 && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
-        _isProcessing.current = false;
-        return;
-      }
+    const text = report.codes[0]?.text ?? null;
+    if (text === null || !hasProvisioningPrefix(text)) {
+      // A report without any code is no code at all: it is dropped silently.
+      if (report.codes.length > 0 && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
+      _isProcessing.current = false;
+      return;
+    }
 
-      try {
-        const payload = decryptQr(text, settings.provisioningPassphrase);
-        const { apiUrl, webAppUrl } = readProvisioning(payload);
-        const store = await PreferenceStore.open();
-        await store.writeString(API_URL_KEY, apiUrl);
-        await store.writeString(SAVED_URL_KEY, webAppUrl);
-        _scannerController.stop();
-        await _openNativeWebView(webAppUrl);
-        // Done: the guard stays set, so no further code is accepted.
-      } catch (error) {
-        debugLog(`❌ DECRYPT ERROR: ${errorText(error)}`);
-        debugLog(`📍 STACK: ${stackText(error)}`);
-        if (mounted.current) showMessage(errorText(error));
-        _isProcessing.current = false;
-      }
-    },
-    [_openNativeWebView, _scannerController, mounted, settings, showMessage],
-  );
-
-  const onDetect = useCallback((report: DetectionReport) => void _onDetect(report), [_onDetect]);
+    try {
+      const payload = decryptQr(text, settings.provisioningPassphrase);
+      const { apiUrl, webAppUrl } = readProvisioning(payload);
+      const store = await PreferenceStore.open();
+      await store.writeString(API_URL_KEY, apiUrl);
+      await store.writeString(SAVED_URL_KEY, webAppUrl);
+      _scannerController.stop();
+      await _openNativeWebView(webAppUrl);
+      // Done: the guard stays set, so no further code is accepted.
+    } catch (error) {
+      debugLog(`❌ DECRYPT ERROR: ${errorText(error)}`);
+      debugLog(`📍 STACK: ${stackText(error)}`);
+      if (mounted.current) showMessage(errorText(error));
+      _isProcessing.current = false;
+    }
+  };
 
   return (
     <View style={styles.page}>
-      <BarcodeScanner controller={_scannerController} onDetect={onDetect} />
-      <View style={[styles.captionRow, { top: insets.top + 16 }]} pointerEvents="none">
+      <BarcodeScanner
+        controller={_scannerController}
+        onDetect={(report) => void _onDetect(report)}
+      />
+      <View style={[styles.captionRow, { top: insets.top + 16 }]}>
         <Text style={styles.caption}>Scan QR Code</Text>
       </View>
-      <View style={styles.frameHolder} pointerEvents="none">
+      <View style={styles.frameHolder}>
         <View style={styles.frame} testID="aiming-frame" />
       </View>
     </View>
@@ -87,9 +82,20 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
-  captionRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  captionRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
   caption: { color: 'white', fontSize: 18 },
-  frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frameHolder: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
   frame: {
     width: 250,
     height: 250,

@@ -1,0 +1,78 @@
+import { errorText } from '../../support/text_forms';
+import { hasProvisioningPrefix, readProvisioning } from './provisioning';
+
+describe('hasProvisioningPrefix', () => {
+  it.each([
+    ['VORKA:abc', true],
+    ['VORKA:', true],
+    ['vorka:abc', false],
+    ['Vorka:abc', false],
+    [' VORKA:abc', false],
+    ['\uFEFFVORKA:abc', false],
+    ['VORKA abc', false],
+    ['VORK', false],
+    ['https://example.com/?VORKA:abc', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%j -> %s', (text, expected) => {
+    expect(hasProvisioningPrefix(text)).toBe(expected);
+  });
+});
+
+function failureText(payload: Record<string, unknown>): string {
+  try {
+    readProvisioning(payload);
+  } catch (error) {
+    return errorText(error);
+  }
+  return '(no error)';
+}
+
+describe('readProvisioning', () => {
+  it.each([
+    [{ api: 'https://api.example.com', url: 'https://app.example.com/' }],
+    [{ api: '', url: '' }],
+    [{ url: 'u', extra: 1, api: 'a' }],
+  ])('takes both URLs from %j', (payload) => {
+    expect(readProvisioning(payload)).toEqual({ apiUrl: payload.api, webAppUrl: payload.url });
+  });
+
+  const inherited = Object.assign(Object.create({ api: 'a', url: 'u' }) as object, {});
+  const withNullPrototype = Object.assign(Object.create(null) as object, { api: 'a', url: 'u' });
+
+  it('accepts an object without a prototype', () => {
+    expect(readProvisioning(withNullPrototype as Record<string, unknown>)).toEqual({
+      apiUrl: 'a',
+      webAppUrl: 'u',
+    });
+  });
+
+  it.each([
+    ['no "api"', { url: 'u' }, 'Exception: Invalid QR structure'],
+    ['no "url"', { api: 'a' }, 'Exception: Invalid QR structure'],
+    ['neither', {}, 'Exception: Invalid QR structure'],
+    ['only inherited members', inherited, 'Exception: Invalid QR structure'],
+    ['a missing "url" and a bad "api"', { api: 1 }, 'Exception: Invalid QR structure'],
+    ['"api" as a number', { api: 3, url: 'u' }, 'TypeError: "api" is a number, expected a text'],
+    ['"api" as null', { api: null, url: 'u' }, 'TypeError: "api" is null, expected a text'],
+    [
+      '"url" as a boolean',
+      { api: 'a', url: true },
+      'TypeError: "url" is a boolean, expected a text',
+    ],
+    ['"url" as a list', { api: 'a', url: ['u'] }, 'TypeError: "url" is a list, expected a text'],
+    [
+      '"url" as a map',
+      { api: 'a', url: { href: 'u' } },
+      'TypeError: "url" is a map, expected a text',
+    ],
+    [
+      'both bad: "api" first',
+      { api: 1, url: null },
+      'TypeError: "api" is a number, expected a text',
+    ],
+  ])('rejects %s', (_case, payload, text) => {
+    expect(failureText(payload as Record<string, unknown>)).toBe(text);
+  });
+});
