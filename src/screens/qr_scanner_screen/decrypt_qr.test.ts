@@ -1,6 +1,8 @@
 // Test codes are made with Node's crypto, an AES implementation independent of
 // the one the decoder uses.
 import { createCipheriv, createHash } from 'node:crypto';
+// Node's own decoder (WHATWG), not the one the test environment installs.
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { captureLog, type LogChannel, setLogSink } from '../../support/log';
 import { errorText } from '../../support/text_forms';
@@ -312,7 +314,7 @@ describe('decryptQr', () => {
       ['a sequence cut short by ASCII', [0xe2, 0x41], '\ufffdA'],
     ])('replaces or keeps %s', (_case, bytes, expected) => {
       expect(decodeValue(bytes)).toBe(expected);
-      expect(new TextDecoder().decode(Uint8Array.from(bytes))).toBe(expected);
+      expect(new NodeTextDecoder().decode(Uint8Array.from(bytes))).toBe(expected);
     });
 
     it('agrees with a WHATWG decoder on random byte strings', () => {
@@ -325,7 +327,7 @@ describe('decryptQr', () => {
         );
         expect([bytes, decodeValue(bytes)]).toEqual([
           bytes,
-          new TextDecoder().decode(Uint8Array.from(bytes)),
+          new NodeTextDecoder().decode(Uint8Array.from(bytes)),
         ]);
       }
     });

@@ -1,0 +1,128 @@
+// The simulator's control panel: the device app runs in the iframe and posts
+// its log lines and web view openings to this window.
+'use strict';
+
+(function panel() {
+  const MAX_LOG_LINES = 5000;
+
+  const device = document.getElementById('device');
+  const log = document.getElementById('log');
+  const webviewUrl = document.getElementById('webview-url');
+
+  // ---- device log ---------------------------------------------------------
+
+  function nearBottom() {
+    return log.scrollHeight - log.scrollTop - log.clientHeight < 24;
+  }
+
+  function appendEntry(entry) {
+    const follow = nearBottom();
+    log.appendChild(entry);
+    while (log.childElementCount > MAX_LOG_LINES) log.firstElementChild.remove();
+    if (follow) log.scrollTop = log.scrollHeight;
+  }
+
+  function appendLine(channel, text) {
+    const entry = document.createElement('li');
+    entry.className = `line ${channel}`;
+    entry.dataset.channel = channel;
+    const label = document.createElement('span');
+    label.className = 'channel';
+    label.textContent = channel;
+    const body = document.createElement('span');
+    body.className = 'text';
+    body.textContent = text;
+    entry.append(label, body);
+    appendEntry(entry);
+  }
+
+  function appendMarker(text) {
+    const entry = document.createElement('li');
+    entry.className = 'marker';
+    entry.textContent = `— ${text} —`;
+    appendEntry(entry);
+  }
+
+  // ---- host web view ------------------------------------------------------
+
+  function showWebview(url) {
+    if (url === null) {
+      webviewUrl.textContent = 'No web view open';
+      webviewUrl.classList.add('empty');
+      delete webviewUrl.dataset.url;
+    } else {
+      webviewUrl.textContent = url;
+      webviewUrl.classList.remove('empty');
+      webviewUrl.dataset.url = url;
+    }
+  }
+
+  // ---- messages from the device -------------------------------------------
+
+  window.addEventListener('message', (event) => {
+    if (event.origin !== window.location.origin || event.source !== device.contentWindow) return;
+    const message = event.data;
+    if (!message || typeof message !== 'object' || message.source !== 'kiosk-device') return;
+    if (message.type === 'log') {
+      const channel = message.channel === 'console' ? 'console' : 'diagnostic';
+      appendLine(channel, String(message.text));
+    } else if (message.type === 'webview' && typeof message.url === 'string') {
+      showWebview(message.url);
+    }
+  });
+
+  // ---- app controls -------------------------------------------------------
+
+  function loadDevice(src) {
+    return new Promise((resolve) => {
+      device.addEventListener('load', () => resolve(), { once: true });
+      device.src = src;
+    });
+  }
+
+  document.getElementById('restart-app').addEventListener('click', () => {
+    showWebview(null);
+    appendMarker('app restarted');
+    device.contentWindow.location.reload();
+  });
+
+  document.getElementById('clear-app-data').addEventListener('click', async () => {
+    showWebview(null);
+    appendMarker('app data cleared, app restarted');
+    // Stop the app first so that it cannot write again between the clear and the restart.
+    await loadDevice('about:blank');
+    // The device runs on this window's origin, so this is its preference store.
+    window.localStorage.clear();
+    await loadDevice('/');
+  });
+
+  // ---- provisioning code --------------------------------------------------
+
+  const image = document.getElementById('provisioning-image');
+  const codeText = document.getElementById('provisioning-text');
+  const codeStatus = document.getElementById('provisioning-status');
+
+  document.getElementById('copy-code').addEventListener('click', async () => {
+    codeText.select();
+    try {
+      await navigator.clipboard.writeText(codeText.value);
+      codeStatus.textContent = 'Copied.';
+    } catch {
+      codeStatus.textContent = 'Press Ctrl+C to copy the selected text.';
+    }
+  });
+
+  fetch('/simulator/provisioning-code.json', { cache: 'no-store' })
+    .then((response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.json();
+    })
+    .then((code) => {
+      image.src = code.png;
+      image.hidden = false;
+      codeText.value = code.text;
+    })
+    .catch((error) => {
+      codeStatus.textContent = `No provisioning code (${error.message}).`;
+    });
+})();

@@ -1,0 +1,136 @@
+/**
+ * @jest-environment node
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startSimulatorServer, type SimulatorServer } from './server';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: the path goes out exactly as given (no URL normalisation). */
+function send(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const OUTSIDE_SECRET = 'outside-the-export';
+
+let dir: string;
+let server: SimulatorServer;
+let originSeen: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'sim-server-'));
+  const web = path.join(dir, 'web');
+  mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>device app</title>');
+  writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log(1);');
+  writeFileSync(path.join(web, 'zxing_reader.wasm'), Buffer.from('\0asm'));
+  writeFileSync(path.join(dir, 'secret.txt'), OUTSIDE_SECRET);
+  server = await startSimulatorServer({
+    webDir: web,
+    port: 0,
+    provisioningCode: async (origin) => {
+      originSeen = origin;
+      return { text: 'VORKA:c29tZSBjb2Rl', png: PNG };
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('simulator server', () => {
+  it('makes the provisioning code for its own address', () => {
+    expect(server.port).toBeGreaterThan(0);
+    expect(originSeen).toBe(`http://localhost:${server.port}`);
+    expect(server.origin).toBe(originSeen);
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'device app'],
+    ['/index.html', 200, 'text/html', 'device app'],
+    ['/some/screen', 200, 'text/html', 'device app'],
+    ['/_expo/static/js/entry.js', 200, 'text/javascript', 'console.log(1);'],
+    ['/zxing_reader.wasm', 200, 'application/wasm', '\0asm'],
+    ['/_expo/static/js/missing.js', 404, 'text/plain', 'Not found'],
+    ['/simulator', 200, 'text/html', 'Kiosk simulator'],
+    ['/simulator/', 200, 'text/html', 'Kiosk simulator'],
+    ['/simulator/panel.js', 200, 'text/javascript', 'kiosk-device'],
+    ['/simulator/panel.css', 200, 'text/css', '.device'],
+    ['/simulator/nothing', 404, 'text/plain', 'Not found'],
+    ['/simulator/provisioning-code.json', 200, 'application/json', '"text":"VORKA:c29tZSBjb2Rl"'],
+    ['/demo-webapp/', 200, 'text/html', 'Demo kiosk web application'],
+    ['/demo-webapp/index.html?x=1', 200, 'text/html', 'Demo kiosk web application'],
+    ['/dev-backend/api/register-technician-device', 404, 'text/plain', 'Not found'],
+  ])('GET %s answers %i %s', async (rawPath, status, type, excerpt) => {
+    const reply = await send(server.port, rawPath);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.body.toString('latin1')).toContain(excerpt);
+  });
+
+  it('serves the provisioning code image', async () => {
+    const reply = await send(server.port, '/simulator/provisioning-code.png');
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body).toEqual(PNG);
+  });
+
+  it('redirects /demo-webapp to the directory', async () => {
+    const reply = await send(server.port, '/demo-webapp');
+    expect(reply.status).toBe(301);
+    expect(reply.headers.location).toBe('/demo-webapp/');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/_expo/../../secret.txt',
+    '/simulator/../../web/../secret.txt',
+    '/simulator/..%2f..%2f..%2fpackage.json',
+    '/demo-webapp/%2e%2e/%2e%2e/package.json',
+    '/%E0%A4%A',
+    '/secret.txt%00.html',
+  ])('never serves a file outside its directories for %s', async (rawPath) => {
+    const reply = await send(server.port, rawPath);
+    const body = reply.body.toString('utf8');
+    expect(body).not.toContain(OUTSIDE_SECRET);
+    expect(body).not.toContain('"name": "kiosk-launcher"');
+    expect([200, 400, 404]).toContain(reply.status);
+    if (reply.status === 200) expect(body).toContain('device app');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s', async (method) => {
+    const reply = await send(server.port, '/', method);
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const reply = await send(server.port, '/zxing_reader.wasm', 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-length']).toBe('4');
+    expect(reply.body).toHaveLength(0);
+  });
+});

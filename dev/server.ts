@@ -1,0 +1,242 @@
+// The simulator's HTTP server, on the loopback interface only:
+//   /                 the device app (the web export; paths without a file
+//                     extension that match no file get index.html)
+//   /simulator        the control panel (dev/panel/) and the provisioning code
+//   /demo-webapp/     the demo kiosk web application that the code points to
+// It serves files and answers requests; it never sends a request of its own.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const PANEL_DIR = path.join(__dirname, 'panel');
+export const DEMO_WEBAPP_DIR = path.join(__dirname, 'demo_webapp');
+export const LOOPBACK = '127.0.0.1';
+
+/** The provisioning code shown in the panel. */
+export interface ProvisioningCode {
+  readonly text: string;
+  readonly png: Buffer;
+}
+
+export interface SimulatorServerOptions {
+  /** The web export served at `/`. */
+  readonly webDir: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly panelDir?: string;
+  readonly demoWebappDir?: string;
+  /** Makes the panel's provisioning code once the address (http://localhost:PORT) is known. */
+  readonly provisioningCode?: (origin: string) => Promise<ProvisioningCode>;
+}
+
+export interface SimulatorServer {
+  readonly port: number;
+  /** http://localhost:PORT */
+  readonly origin: string;
+  readonly provisioningCode: ProvisioningCode | null;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * The file that `urlPath` names inside `root`, or null when the path is
+ * malformed or would leave `root` (dot segments, encoded separators, NUL).
+ */
+export function fileInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+function _send(
+  response: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  contentType = 'text/plain; charset=utf-8',
+  head = false,
+): void {
+  response.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(head ? undefined : body);
+}
+
+async function _regularFile(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file);
+    if (info.isFile()) return file;
+    if (info.isDirectory()) {
+      const index = path.join(file, 'index.html');
+      return (await stat(index)).isFile() ? index : null;
+    }
+  } catch {
+    // missing: null below
+  }
+  return null;
+}
+
+async function _sendFile(response: ServerResponse, file: string, head: boolean): Promise<void> {
+  const info = await stat(file);
+  response.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (head) {
+    response.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file);
+    stream.on('error', reject);
+    stream.on('end', resolve);
+    stream.pipe(response);
+  });
+}
+
+/** Serves `urlPath` from `root`; with `fallback`, extension-less misses get root/index.html. */
+async function _serveStatic(
+  response: ServerResponse,
+  root: string,
+  urlPath: string,
+  head: boolean,
+  fallback: boolean,
+): Promise<void> {
+  const target = fileInside(root, urlPath);
+  if (target === null) {
+    _send(response, 400, 'Bad request path\n', undefined, head);
+    return;
+  }
+  let file = await _regularFile(target);
+  if (file === null && fallback && path.extname(target) === '') {
+    file = await _regularFile(path.join(root, 'index.html'));
+  }
+  if (file === null) {
+    _send(response, 404, 'Not found\n', undefined, head);
+    return;
+  }
+  await _sendFile(response, file, head);
+}
+
+/** Starts the server on 127.0.0.1:`port`. */
+export async function startSimulatorServer(
+  options: SimulatorServerOptions,
+): Promise<SimulatorServer> {
+  const panelDir = options.panelDir ?? PANEL_DIR;
+  const demoDir = options.demoWebappDir ?? DEMO_WEBAPP_DIR;
+  let code: ProvisioningCode | null = null;
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const method = request.method ?? 'GET';
+    const head = method === 'HEAD';
+    if (method !== 'GET' && !head) {
+      response.setHeader('Allow', 'GET, HEAD');
+      _send(response, 405, 'Method not allowed\n');
+      return;
+    }
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+
+    if (pathname === '/simulator' || pathname === '/simulator/') {
+      await _sendFile(response, path.join(panelDir, 'index.html'), head);
+    } else if (pathname === '/simulator/provisioning-code.json') {
+      if (code === null) _send(response, 404, 'No provisioning code\n', undefined, head);
+      else
+        _send(
+          response,
+          200,
+          JSON.stringify({ text: code.text, png: '/simulator/provisioning-code.png' }),
+          CONTENT_TYPES['.json'],
+          head,
+        );
+    } else if (pathname === '/simulator/provisioning-code.png') {
+      if (code === null) _send(response, 404, 'No provisioning code\n', undefined, head);
+      else _send(response, 200, code.png, CONTENT_TYPES['.png'], head);
+    } else if (pathname.startsWith('/simulator/')) {
+      await _serveStatic(response, panelDir, pathname.slice('/simulator'.length), head, false);
+    } else if (pathname === '/demo-webapp') {
+      response.writeHead(301, { Location: '/demo-webapp/', 'Content-Length': 0 });
+      response.end();
+    } else if (pathname.startsWith('/demo-webapp/')) {
+      await _serveStatic(response, demoDir, pathname.slice('/demo-webapp'.length), head, false);
+    } else if (pathname === '/dev-backend' || pathname.startsWith('/dev-backend/')) {
+      _send(response, 404, 'Not found\n', undefined, head);
+    } else {
+      await _serveStatic(response, options.webDir, pathname, head, true);
+    }
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) _send(response, 500, `Internal error: ${String(error)}\n`);
+      else response.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://localhost:${port}`;
+  const close = () =>
+    new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    });
+
+  if (options.provisioningCode) {
+    try {
+      code = await options.provisioningCode(origin);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
+  return {
+    port,
+    origin,
+    get provisioningCode() {
+      return code;
+    },
+    close,
+  };
+}

@@ -1,0 +1,361 @@
+// The command line, run as the operators run it: a child process with its
+// own standard input, output, error and exit status.
+import { spawn } from 'node:child_process';
+import { createDecipheriv, createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
+import { setLogSink } from '../../src/support/log';
+import { makeProvisioningCode } from './make_code';
+import { readQrCodes } from './qr_reader';
+
+jest.setTimeout(60_000);
+
+const BIN = path.join(__dirname, 'bin.js');
+const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
+const OTHER_PASSPHRASE = 'Gp4)sW8+eJ1=uC5?aM2<hV9>oB3;iX7:';
+const API = 'https://api.example.com';
+const APP = 'https://app.example.com/';
+const KEY_LINE = 'New Encryption key ===: Key(AES-256, derived from the provisioning pass phrase)';
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface RunOptions {
+  input?: string | Buffer;
+  /** The pass phrase in the environment; none unless given. */
+  passphrase?: string;
+  cwd?: string;
+}
+
+const runs: Run[] = [];
+
+function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
+  if (options.passphrase !== undefined) env.KIOSK_PROVISIONING_PASSPHRASE = options.passphrase;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: options.cwd ?? work });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      const run = {
+        status,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      };
+      runs.push(run);
+      resolve(run);
+    });
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+/** Node's own decryption of a code, independent of the app's decoder. */
+function nodeDecrypt(text: string, passphrase = PASSPHRASE): unknown {
+  const bytes = Buffer.from(text.replace(/^VORKA:/, ''), 'base64');
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const decipher = createDecipheriv('aes-256-cbc', key, bytes.subarray(0, 16));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8'));
+}
+
+const code = (payload: Record<string, unknown>, passphrase = PASSPHRASE) =>
+  makeProvisioningCode(payload, passphrase);
+
+let work: string;
+let passphraseFile: string;
+beforeAll(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  setLogSink(() => {});
+  work = mkdtempSync(path.join(tmpdir(), 'kiosk-qr-cli-'));
+  passphraseFile = path.join(work, 'passphrase.txt');
+  writeFileSync(passphraseFile, `${PASSPHRASE}\n`);
+});
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+  jest.runAllTimers();
+  jest.useRealTimers();
+});
+
+describe('make', () => {
+  it('prints a code that the app and Node both decode, with extra members', async () => {
+    const run = await kioskQr(
+      ['make', '--api', API, '--url', APP, '--field', 'site=Hall 3', '--field', 'note=a=b'],
+      { passphrase: PASSPHRASE },
+    );
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^VORKA:[A-Za-z0-9+/]+={0,2}\n$/);
+    const text = run.stdout.trimEnd();
+    const payload = { api: API, url: APP, site: 'Hall 3', note: 'a=b' };
+    expect(nodeDecrypt(text)).toEqual(payload);
+    expect(decryptQr(text, PASSPHRASE)).toEqual(payload);
+  });
+
+  it('makes a different code every time', async () => {
+    const args = ['make', '--api', API, '--url', APP, '--passphrase-file', passphraseFile];
+    const [a, b] = await Promise.all([kioskQr(args), kioskQr(args)]);
+    expect(a!.stdout).not.toBe(b!.stdout);
+    expect(nodeDecrypt(a!.stdout.trimEnd())).toEqual(nodeDecrypt(b!.stdout.trimEnd()));
+  });
+
+  it('writes the code as a PNG and draws it in the terminal', async () => {
+    const png = path.join(work, 'one.png');
+    const run = await kioskQr(['make', '--api', API, '--url', APP, '--png', png, '--terminal'], {
+      passphrase: PASSPHRASE,
+    });
+    expect(run.status).toBe(0);
+    const [text, ...drawing] = run.stdout.trimEnd().split('\n');
+    expect(decryptQr(text!, PASSPHRASE)).toEqual({ api: API, url: APP });
+    expect(drawing.length).toBeGreaterThan(10);
+    expect(drawing.join('')).toMatch(/[█▀▄]/);
+    const [read] = await readQrCodes(readFileSync(png));
+    expect(read?.text).toBe(text);
+  });
+
+  it('fails with status 1 when the code does not fit in a QR code', async () => {
+    const run = await kioskQr(['make', '--api', API, '--url', APP + 'x'.repeat(3000)], {
+      passphrase: PASSPHRASE,
+    });
+    expect(run).toMatchObject({ status: 1, stdout: '' });
+    expect(run.stderr).toMatch(/too big/);
+  });
+
+  describe('--csv', () => {
+    it('makes the good rows, reports the bad one by line and exits 1', async () => {
+      const csv = path.join(work, 'batch.csv');
+      writeFileSync(
+        csv,
+        [
+          'label,api,url,site',
+          `Hall 3,${API},${APP},north`,
+          'broken,"unclosed',
+          '',
+        ].join('\n') + `Lobby,${API},${APP},south\n`,
+      );
+      // The open quote swallows the rest of the file: one bad row, reported, never dropped silently.
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'codes'], { passphrase: PASSPHRASE });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `${csv}: line 3: a quoted field is not closed; row skipped\n1 row failed\n`,
+      );
+      expect(run.stdout).toBe('made 1 code in codes; sheet: codes/sheet.html\n');
+      expect(readdirSync(path.join(work, 'codes')).sort()).toEqual(['Hall-3.png', 'sheet.html']);
+    });
+
+    it('exits 0 when every row is made', async () => {
+      const csv = path.join(work, 'good.csv');
+      writeFileSync(csv, `api,url\r\n${API},${APP}\r\n${API},${APP}x\r\n`);
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'good'], { passphrase: PASSPHRASE });
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      const images = readdirSync(path.join(work, 'good')).filter((f) => f.endsWith('.png'));
+      expect(images.sort()).toEqual(['row-2.png', 'row-3.png']);
+      const [read] = await readQrCodes(readFileSync(path.join(work, 'good', 'row-3.png')));
+      expect(nodeDecrypt(read!.text)).toEqual({ api: API, url: `${APP}x` });
+    });
+
+    it.each([
+      ['a file that is not UTF-8', Buffer.from([0x61, 0x70, 0x69, 0x2c, 0x75, 0x72, 0x6c, 0x0a, 0xff]), /not UTF-8/],
+      ['a header without "url"', Buffer.from(`api,site\n${API},x\n`), /the header has no "url" column/],
+    ])('refuses %s with status 1', async (_case, content, message) => {
+      const csv = path.join(work, 'bad.csv');
+      writeFileSync(csv, content);
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'bad'], { passphrase: PASSPHRASE });
+      expect(run).toMatchObject({ status: 1, stdout: '' });
+      expect(run.stderr).toMatch(message);
+    });
+  });
+});
+
+describe('check', () => {
+  const good = code({ api: API, url: APP, extra: 1 });
+  const saved = `{"api_url":"${API}","savedUrl":"${APP}"}\n`;
+
+  it('prints what a device would save, and the device log on standard error', async () => {
+    const run = await kioskQr(['check'], { input: good, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({ status: 0, stdout: saved });
+    const body = good.slice('VORKA:'.length);
+    expect(run.stderr.split('\n')).toEqual([
+      `CLEANED: ${body}`,
+      KEY_LINE,
+      `Encryption Data ===: ${body}`,
+      `Encrypter  ===: ${body}`,
+      `DECRYPTED: {"api":"${API}","url":"${APP}","extra":1}`,
+      '',
+    ]);
+  });
+
+  it.each([
+    ['a trailing line break', `${good}\n`, saved, 0],
+    ['empty texts for both URLs', code({ api: '', url: '' }), '{"api_url":"","savedUrl":""}\n', 0],
+    ['no text at all', '', 'Invalid QR Code\n', 1],
+    ['the prefix in lower case', good.replace('VORKA:', 'vorka:'), 'Invalid QR Code\n', 1],
+    ['a blank before the prefix', ` ${good}`, 'Invalid QR Code\n', 1],
+    ['a web address', APP, 'Invalid QR Code\n', 1],
+    ['no "url"', code({ api: API }), 'Exception: Invalid QR structure\n', 1],
+    ['no "api"', code({ url: APP }), 'Exception: Invalid QR structure\n', 1],
+    [
+      '"api" as a number',
+      code({ api: 3, url: APP }),
+      'TypeError: "api" is a number, expected a text\n',
+      1,
+    ],
+    ['"url" as null', code({ api: API, url: null }), 'TypeError: "url" is null, expected a text\n', 1],
+    [
+      'a code made with another pass phrase',
+      code({ api: API, url: APP }, OTHER_PASSPHRASE),
+      'Invalid argument(s): Invalid or corrupted pad block\n',
+      1,
+    ],
+    ['the prefix alone', 'VORKA:', 'RangeError: Invalid end 16: only 0 bytes available\n', 1],
+    [
+      'damaged Base64',
+      'VORKA:QR==',
+      'FormatException: Invalid encoding before padding (at character 2): QR==\n',
+      1,
+    ],
+  ])('answers %s as a device would', async (_case, input, stdout, status) => {
+    const run = await kioskQr(['check', '--passphrase-file', passphraseFile], { input });
+    expect(run).toMatchObject({ status, stdout });
+  });
+
+  it('reads its input as bytes, exactly as given', async () => {
+    const run = await kioskQr(['check'], {
+      input: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(good)]),
+      passphrase: PASSPHRASE,
+    });
+    expect(run).toMatchObject({ status: 1, stdout: 'Invalid QR Code\n' });
+  });
+});
+
+describe('decode', () => {
+  it('prints the whole decoded object, whatever its members', async () => {
+    const run = await kioskQr(['decode'], {
+      input: code({ url: 7, list: [1, 'é'], __note: null }),
+      passphrase: PASSPHRASE,
+    });
+    expect(run).toMatchObject({ status: 0, stdout: '{"url":7,"list":[1,"é"],"__note":null}\n' });
+    expect(run.stderr.split('\n')).toHaveLength(6);
+  });
+
+  it('prints the error, with the lines written before it on standard error', async () => {
+    const run = await kioskQr(['decode'], { input: 'VORKA:AAAA', passphrase: PASSPHRASE });
+    expect(run).toMatchObject({
+      status: 1,
+      stdout: 'RangeError: Invalid end 16: only 3 bytes available\n',
+      stderr: `CLEANED: AAAA\n${KEY_LINE}\nEncryption Data ===: AAAA\n`,
+    });
+  });
+});
+
+describe('the pass phrase', () => {
+  it.each([
+    ['not set', undefined, /KIOSK_PROVISIONING_PASSPHRASE is not set/],
+    ['too short', 'short', /must be 32 printable ASCII characters \(it has 5\)/],
+    ['not ASCII', `${PASSPHRASE.slice(0, 31)}é`, /character 32 is not/],
+    ['with a control character', `${PASSPHRASE.slice(0, 31)}\t`, /character 32 is not/],
+  ])('is refused with status 2 when %s', async (_case, passphrase, message) => {
+    const run = await kioskQr(['check'], { input: code({ api: API, url: APP }), passphrase });
+    expect(run).toMatchObject({ status: 2, stdout: '' });
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a trailing LF', `${PASSPHRASE}\n`, 0],
+    ['a trailing CRLF', `${PASSPHRASE}\r\n`, 0],
+    ['no line break', PASSPHRASE, 0],
+    ['two line breaks', `${PASSPHRASE}\n\n`, 2],
+    ['a blank at the end', `${PASSPHRASE} `, 2],
+    ['nothing in it', '', 2],
+  ])('is read from a file with %s', async (_case, content, status) => {
+    const file = path.join(work, 'phrase-case.txt');
+    writeFileSync(file, content);
+    const run = await kioskQr(['decode', '--passphrase-file', file], {
+      input: code({ api: API, url: APP }),
+    });
+    expect(run.status).toBe(status);
+    if (status === 2) expect(run.stderr).toContain(`the pass phrase in ${file}`);
+  });
+
+  it('comes from the file rather than the environment when both are given', async () => {
+    const run = await kioskQr(['decode', '--passphrase-file', passphraseFile], {
+      input: code({ api: API, url: APP }),
+      passphrase: OTHER_PASSPHRASE,
+    });
+    expect(run.status).toBe(0);
+  });
+
+  it('is refused with status 2 when its file cannot be read', async () => {
+    const run = await kioskQr(['check', '--passphrase-file', path.join(work, 'missing')]);
+    expect(run).toMatchObject({ status: 2, stdout: '' });
+    expect(run.stderr).toMatch(/cannot read the pass phrase file .*missing \(ENOENT\)/);
+  });
+});
+
+describe('usage', () => {
+  it.each([
+    [[]],
+    [['frobnicate']],
+    [['--bogus', 'check']],
+    [['check', 'extra']],
+    [['check', '--api', API]],
+    [['make']],
+    [['make', '--api', API]],
+    [['make', '--url', APP]],
+    [['make', '--api', API, '--url', APP, '--field', 'no-equals-sign']],
+    [['make', '--api', API, '--url', APP, '--field', '=value']],
+    [['make', '--api', API, '--url', APP, '--field', 'url=https://other']],
+    [['make', '--api', API, '--url', APP, '--field', 'a=1', '--field', 'a=2']],
+    [['make', '--csv', 'rows.csv']],
+    [['make', '--out', 'dir']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--api', API]],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--terminal']],
+    [['make', '--api']],
+  ])('%j is a usage error with status 2', async (args) => {
+    const run = await kioskQr(args, { passphrase: PASSPHRASE });
+    expect(run).toMatchObject({ status: 2, stdout: '' });
+    expect(run.stderr).toMatch(/^kiosk-qr: .+\n\nUsage: kiosk-qr <command>/);
+  });
+
+  it('prints the usage for --help', async () => {
+    const run = await kioskQr(['--help']);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^Usage: kiosk-qr <command>/);
+  });
+});
+
+// Last: looks at everything every run above wrote, and at the files made.
+describe('secrets', () => {
+  it('never writes the pass phrase or the key to any output', async () => {
+    // A few runs that print a lot: a decoded code, a batch, errors.
+    const csv = path.join(work, 'secret.csv');
+    writeFileSync(csv, `label,api,url\nx,${API},${APP}\ny,,\n`);
+    await kioskQr(['make', '--csv', csv, '--out', 'secret'], { passphrase: PASSPHRASE });
+    await kioskQr(['decode'], { input: code({ api: API, url: APP }), passphrase: PASSPHRASE });
+    await kioskQr(['decode'], { input: code({ api: API, url: APP }), passphrase: OTHER_PASSPHRASE });
+
+    const key = createHash('sha256').update(PASSPHRASE, 'utf8').digest();
+    const secrets = [
+      PASSPHRASE,
+      OTHER_PASSPHRASE,
+      key.toString('hex'),
+      key.toString('base64'),
+      key.toString('base64').replace(/=+$/, ''),
+    ];
+    const outputs = [
+      ...runs.flatMap((run) => [run.stdout, run.stderr]),
+      readFileSync(path.join(work, 'secret', 'sheet.html'), 'utf8'),
+    ];
+    expect(runs.length).toBeGreaterThan(40);
+    for (const output of outputs) {
+      for (const secret of secrets) expect(output).not.toContain(secret);
+    }
+  });
+});

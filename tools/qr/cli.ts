@@ -1,0 +1,293 @@
+// kiosk-qr: makes, checks and decodes provisioning codes.
+//
+//   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
+//   make --csv FILE --out DIR
+//   check     < scanned text
+//   decode    < scanned text
+//
+// The pass phrase comes from KIOSK_PROVISIONING_PASSPHRASE or --passphrase-file
+// and is never printed. Exit status: 0 done, 1 a code or row failed, 2 usage or
+// pass phrase error.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
+import {
+  hasProvisioningPrefix,
+  INVALID_QR_CODE_MESSAGE,
+  readProvisioning,
+} from '../../src/screens/qr_scanner_screen/provisioning';
+import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../src/support/deployment_settings';
+import { onLogLine, setLogSink } from '../../src/support/log';
+import { errorText } from '../../src/support/text_forms';
+
+// The producer and the batch maker pull in the QR library, which takes longer
+// to load than the rest of the tool; only `make` loads them, so that `check`
+// and `decode` start quickly.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const _producer = () => require('./make_code') as typeof import('./make_code');
+const _batch = () => require('./batch') as typeof import('./batch');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export const USAGE = `Usage: kiosk-qr <command> [options]
+
+  make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
+                      print one provisioning code (and write it as a PNG, or draw it)
+  make --csv FILE --out DIR
+                      one code per CSV row: a PNG per row and sheet.html in DIR
+  check               read a scanned text on standard input and print what a
+                      device would save, or the message it would show
+  decode              read a scanned text on standard input and print the
+                      decoded object, or the decoder's error
+
+The pass phrase comes from ${PASSPHRASE_VARIABLE}, or from --passphrase-file FILE.
+Exit status: 0 done, 1 a code or a row failed, 2 usage or pass phrase error.
+`;
+
+/** What the commands read and write; the process's own streams by default. */
+export interface CliIo {
+  readonly env: NodeJS.ProcessEnv;
+  readStdin(): Promise<Buffer>;
+  out(text: string): void;
+  err(text: string): void;
+}
+
+class _UsageError extends Error {}
+
+const _OPTIONS = {
+  api: { type: 'string' },
+  url: { type: 'string' },
+  field: { type: 'string', multiple: true },
+  png: { type: 'string' },
+  terminal: { type: 'boolean' },
+  csv: { type: 'string' },
+  out: { type: 'string' },
+  'passphrase-file': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type _Values = ReturnType<typeof _parse>['values'];
+type _OptionName = keyof typeof _OPTIONS;
+
+function _parse(argv: string[]) {
+  return parseArgs({ args: argv, options: _OPTIONS, allowPositionals: true, strict: true });
+}
+
+/** Runs one command; resolves to the exit status. */
+export async function main(argv: string[], io: CliIo): Promise<number> {
+  try {
+    let parsed: ReturnType<typeof _parse>;
+    try {
+      parsed = _parse(argv);
+    } catch (error) {
+      throw new _UsageError(error instanceof Error ? error.message : String(error));
+    }
+    const { values, positionals } = parsed;
+    if (values.help || positionals[0] === 'help') {
+      io.out(USAGE);
+      return EXIT_OK;
+    }
+    const [command, ...rest] = positionals;
+    if (command === undefined) throw new _UsageError('no command given');
+    if (rest.length > 0) throw new _UsageError(`unexpected argument "${rest[0]}"`);
+
+    switch (command) {
+      case 'make':
+        if (values.csv !== undefined || values.out !== undefined) {
+          _onlyOptions(values, ['csv', 'out'], 'make --csv');
+          if (values.csv === undefined) throw new _UsageError('--out needs --csv FILE');
+          if (values.out === undefined) throw new _UsageError('--csv needs --out DIR');
+          return await _makeBatch(values.csv, values.out, await _passphrase(values, io), io);
+        }
+        _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal'], 'make');
+        return await _makeOne(values, io);
+      case 'check':
+      case 'decode': {
+        _onlyOptions(values, [], command);
+        const passphrase = await _passphrase(values, io);
+        const text = (await io.readStdin()).toString('utf8');
+        return _withDeviceLog(io, () =>
+          command === 'check' ? _check(text, passphrase, io) : _decode(text, passphrase, io),
+        );
+      }
+      default:
+        throw new _UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof _UsageError) {
+      io.err(`kiosk-qr: ${error.message}\n\n${USAGE}`);
+      return EXIT_USAGE;
+    }
+    if (error instanceof _PassphraseError) {
+      io.err(`kiosk-qr: ${error.message}\n`);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+}
+
+/** Rejects options that the command does not take (the pass phrase file is always allowed). */
+function _onlyOptions(values: _Values, allowed: _OptionName[], command: string): void {
+  for (const name of Object.keys(values) as _OptionName[]) {
+    if (name !== 'passphrase-file' && !allowed.includes(name)) {
+      throw new _UsageError(`${command} does not take --${name}`);
+    }
+  }
+}
+
+class _PassphraseError extends Error {}
+
+/** The pass phrase, from --passphrase-file or the environment, validated. */
+async function _passphrase(values: _Values, io: CliIo): Promise<string> {
+  const file = values['passphrase-file'];
+  if (file === undefined) {
+    const problem = passphraseProblem(io.env[PASSPHRASE_VARIABLE]);
+    if (problem !== null) throw new _PassphraseError(problem);
+    return io.env[PASSPHRASE_VARIABLE]!;
+  }
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    throw new _PassphraseError(`cannot read the pass phrase file ${file} (${code})`);
+  }
+  // One line break at the end is how files end, not part of the pass phrase.
+  const passphrase = text.replace(/\r?\n$/, '');
+  const problem = passphraseProblem(passphrase);
+  if (problem !== null) {
+    throw new _PassphraseError(
+      problem
+        .replace(PASSPHRASE_VARIABLE, `the pass phrase in ${file}`)
+        .replace(/ is not set$/, ' is empty'),
+    );
+  }
+  return passphrase;
+}
+
+/** "name=value" pairs of --field; the names "api" and "url" belong to --api and --url. */
+function _fields(specs: readonly string[]): [string, string][] {
+  return specs.map((spec) => {
+    const at = spec.indexOf('=');
+    if (at <= 0) throw new _UsageError(`--field needs NAME=VALUE, got "${spec}"`);
+    const name = spec.slice(0, at);
+    if (name === 'api' || name === 'url') throw new _UsageError(`use --${name} for "${name}"`);
+    return [name, spec.slice(at + 1)];
+  });
+}
+
+async function _makeOne(values: _Values, io: CliIo): Promise<number> {
+  if (values.api === undefined) throw new _UsageError('make needs --api URL (or --csv FILE)');
+  if (values.url === undefined) throw new _UsageError('make needs --url URL');
+  const extra = _fields(values.field ?? []);
+  const seen = new Set<string>();
+  for (const [name] of extra) {
+    if (seen.has(name)) throw new _UsageError(`--field ${name} is given twice`);
+    seen.add(name);
+  }
+  const passphrase = await _passphrase(values, io);
+
+  const { checkFitsQr, makeProvisioningCode, provisioningPayload, qrPng, qrTerminal } = _producer();
+  const text = makeProvisioningCode(provisioningPayload(values.api, values.url, extra), passphrase);
+  try {
+    checkFitsQr(text);
+    const drawing = values.terminal ? qrTerminal(text) : null;
+    if (values.png !== undefined) await qrPng(text, values.png);
+    io.out(`${text}\n`);
+    if (drawing !== null) io.out(`${drawing}\n`);
+    return EXIT_OK;
+  } catch (error) {
+    io.err(`kiosk-qr: ${error instanceof Error ? error.message : String(error)}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+async function _makeBatch(csvFile: string, outDir: string, passphrase: string, io: CliIo) {
+  let csvText: string;
+  try {
+    csvText = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(csvFile));
+  } catch (error) {
+    const reason =
+      error instanceof TypeError ? 'it is not UTF-8 text' : (error as NodeJS.ErrnoException).code;
+    io.err(`kiosk-qr: cannot read ${csvFile} (${reason})\n`);
+    return EXIT_FAILED;
+  }
+  const { BatchError, makeBatch } = _batch();
+  try {
+    const result = await makeBatch(csvText, outDir, passphrase, (row) =>
+      io.err(`${csvFile}: line ${row.line}: ${row.problem}; row skipped\n`),
+    );
+    const failed = result.failed.length;
+    io.out(
+      `made ${result.made.length} code${result.made.length === 1 ? '' : 's'} in ${outDir}; ` +
+        `sheet: ${path.relative(process.cwd(), result.sheet) || result.sheet}\n`,
+    );
+    if (failed > 0) io.err(`${failed} row${failed === 1 ? '' : 's'} failed\n`);
+    return failed > 0 ? EXIT_FAILED : EXIT_OK;
+  } catch (error) {
+    if (!(error instanceof BatchError)) throw error;
+    io.err(`kiosk-qr: ${csvFile}: ${error.message}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+/**
+ * Runs `body` with the device's log lines going to standard error, one per
+ * line, in order, and nothing written twice through the default console sink.
+ */
+function _withDeviceLog(io: CliIo, body: () => number): number {
+  setLogSink(() => {});
+  const stop = onLogLine((line) => io.err(`${line.text}\n`));
+  try {
+    return body();
+  } finally {
+    stop();
+  }
+}
+
+/** Every check the scanner makes, and what a device would save or show. */
+function _check(text: string, passphrase: string, io: CliIo): number {
+  if (!hasProvisioningPrefix(text)) {
+    io.out(`${INVALID_QR_CODE_MESSAGE}\n`);
+    return EXIT_FAILED;
+  }
+  try {
+    const { apiUrl, webAppUrl } = readProvisioning(decryptQr(text, passphrase));
+    io.out(`${JSON.stringify({ api_url: apiUrl, savedUrl: webAppUrl })}\n`);
+    return EXIT_OK;
+  } catch (error) {
+    io.out(`${errorText(error)}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+/** The decoder alone. */
+function _decode(text: string, passphrase: string, io: CliIo): number {
+  try {
+    io.out(`${JSON.stringify(decryptQr(text, passphrase))}\n`);
+    return EXIT_OK;
+  } catch (error) {
+    io.out(`${errorText(error)}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+/** The process's own streams and environment. */
+export function processIo(): CliIo {
+  return {
+    env: process.env,
+    readStdin: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    },
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+  };
+}

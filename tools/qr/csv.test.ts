@@ -1,0 +1,55 @@
+import { readCsv } from './csv';
+
+describe('readCsv', () => {
+  it.each([
+    ['plain fields', 'a,b,c\n1,2,3\n', [[1, ['a', 'b', 'c']], [2, ['1', '2', '3']]]],
+    ['no line break at the end', 'a,b\n1,2', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    ['CRLF and lone CR line breaks', 'a,b\r\n1,2\r3,4\r\n', [[1, ['a', 'b']], [2, ['1', '2']], [3, ['3', '4']]]],
+    ['empty fields', ',a,,\n', [[1, ['', 'a', '', '']]]],
+    [
+      'quoted commas, doubled quotes and line breaks',
+      'label,url\n"Hall 3, north","say ""hi""\r\nbye"\nnext,x\n',
+      [
+        [1, ['label', 'url']],
+        [2, ['Hall 3, north', 'say "hi"\r\nbye']],
+        [4, ['next', 'x']],
+      ],
+    ],
+    ['an empty quoted field', '"",b\n', [[1, ['', 'b']]]],
+    ['blanks kept as they are', ' a , b \n', [[1, [' a ', ' b ']]]],
+    ['a byte order mark before the header', '\uFEFFapi,url\n', [[1, ['api', 'url']]]],
+    ['empty lines, which are no records', 'a\n\n\r\nb\n\n', [[1, ['a']], [4, ['b']]]],
+    ['an empty file', '', []],
+  ])('reads %s', (_case, text, expected) => {
+    expect(readCsv(text)).toEqual(
+      expected.map(([line, fields]) => ({ kind: 'record', line, fields })),
+    );
+  });
+
+  it.each([
+    [
+      'a quote inside an unquoted field',
+      'a,b\nx,y"z\nc,d\n',
+      [2, 'a quote inside an unquoted field'],
+    ],
+    [
+      'text after a closing quote',
+      'a,b\n"x"y,z\nc,d\n',
+      [2, 'a closing quote is followed by something other than a comma'],
+    ],
+  ])('reports %s with its line and reads on', (_case, text, [line, problem]) => {
+    expect(readCsv(text)).toEqual([
+      { kind: 'record', line: 1, fields: ['a', 'b'] },
+      { kind: 'problem', line, problem },
+      { kind: 'record', line: 3, fields: ['c', 'd'] },
+    ]);
+  });
+
+  it('reports a quoted field left open at the end of the file at the line it starts', () => {
+    expect(readCsv('a,b\nc,d\n"open,e\nf,g\n')).toEqual([
+      { kind: 'record', line: 1, fields: ['a', 'b'] },
+      { kind: 'record', line: 2, fields: ['c', 'd'] },
+      { kind: 'problem', line: 3, problem: 'a quoted field is not closed' },
+    ]);
+  });
+});
