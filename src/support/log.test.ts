@@ -2,7 +2,7 @@ import { captureLog, consolePrint, debugLog, pendingLogLines, setLogSink } from 
 
 describe('log', () => {
   afterEach(() => {
-    setLogSink(null);
+    setLogSink(() => {});
     jest.useRealTimers();
   });
 

@@ -53,7 +53,6 @@ describe('makeBatch', () => {
   afterAll(() => rmSync(batchRoot, { recursive: true, force: true }));
 
   it('makes a code and image for every good row and reports every bad one by line', async () => {
-
     expect(result.failed).toEqual([
       { line: 4, problem: 'the row has 2 fields, the header 4' },
       { line: 6, problem: 'empty url' },
@@ -70,9 +69,7 @@ describe('makeBatch', () => {
     ]);
     // Nothing outside the output folder.
     expect(readdirSync(batchRoot)).toEqual(['out']);
-    expect(readdirSync(out).sort()).toEqual(
-      [...result.made.map((m) => m.file), SHEET_FILE].sort(),
-    );
+    expect(readdirSync(out).sort()).toEqual([...result.made.map((m) => m.file), SHEET_FILE].sort());
 
     // Each image holds its row's code; the label is not in the payload, the other columns are.
     const sites = ['north', 'south', 'x', 'again', ''];

@@ -44,7 +44,9 @@ async function benchBatch(passphrase: string): Promise<void> {
     const elapsed = performance.now() - start;
     const images = readdirSync(dir).filter((f) => f.endsWith('.png')).length;
     if (result.failed.length > 0 || images !== CODES) {
-      throw new Error(`expected ${CODES} images, made ${images}; ${result.failed.length} rows failed`);
+      throw new Error(
+        `expected ${CODES} images, made ${images}; ${result.failed.length} rows failed`,
+      );
     }
     console.log(
       `make --csv: ${CODES} codes with PNGs and the sheet in ${(elapsed / 1000).toFixed(2)} s ` +
@@ -55,11 +57,15 @@ async function benchBatch(passphrase: string): Promise<void> {
   }
 }
 
-function launchTimes(args: string[], input: string, env: NodeJS.ProcessEnv): number[] {
+function launchTimes(
+  args: string[],
+  input: string,
+  env: Record<string, string | undefined>,
+): number[] {
   const times: number[] = [];
   for (let i = 0; i < LAUNCHES; i++) {
     const start = performance.now();
-    const run = spawnSync(process.execPath, args, { input, env });
+    const run = spawnSync(process.execPath, args, { input, env: env as NodeJS.ProcessEnv });
     times.push(performance.now() - start);
     if (run.status !== 0) throw new Error(`${args.join(' ')} exited ${run.status}`);
   }
@@ -68,7 +74,10 @@ function launchTimes(args: string[], input: string, env: NodeJS.ProcessEnv): num
 
 function benchStartUp(passphrase: string): void {
   const env = { PATH: process.env.PATH, [PASSPHRASE_VARIABLE]: passphrase };
-  const text = makeProvisioningCode({ api: 'https://api.example.com', url: 'https://app.example.com/' }, passphrase);
+  const text = makeProvisioningCode(
+    { api: 'https://api.example.com', url: 'https://app.example.com/' },
+    passphrase,
+  );
   launchTimes([BIN, 'check'], text, env); // warms the transform cache
   const check = launchTimes([BIN, 'check'], text, env);
   const bare = launchTimes(['-e', '0'], '', env);

@@ -6,6 +6,12 @@
 require('tsx/cjs/api').register();
 const { main, processIo } = require('./cli.ts');
 
+// `npm run qr` runs in the project's folder; file names on the command line
+// are meant relative to where the operator typed it.
+if (process.env.npm_lifecycle_event === 'qr' && process.env.INIT_CWD) {
+  process.chdir(process.env.INIT_CWD);
+}
+
 main(process.argv.slice(2), processIo()).then(
   (status) => finish(status),
   (error) => {

@@ -31,15 +31,23 @@ interface RunOptions {
   /** The pass phrase in the environment; none unless given. */
   passphrase?: string;
   cwd?: string;
+  env?: Record<string, string>;
 }
 
 const runs: Run[] = [];
 
 function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+  };
   if (options.passphrase !== undefined) env.KIOSK_PROVISIONING_PASSPHRASE = options.passphrase;
+  Object.assign(env, options.env);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: options.cwd ?? work });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: env as NodeJS.ProcessEnv,
+      cwd: options.cwd ?? work,
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -133,15 +141,13 @@ describe('make', () => {
       const csv = path.join(work, 'batch.csv');
       writeFileSync(
         csv,
-        [
-          'label,api,url,site',
-          `Hall 3,${API},${APP},north`,
-          'broken,"unclosed',
-          '',
-        ].join('\n') + `Lobby,${API},${APP},south\n`,
+        ['label,api,url,site', `Hall 3,${API},${APP},north`, 'broken,"unclosed', ''].join('\n') +
+          `Lobby,${API},${APP},south\n`,
       );
       // The open quote swallows the rest of the file: one bad row, reported, never dropped silently.
-      const run = await kioskQr(['make', '--csv', csv, '--out', 'codes'], { passphrase: PASSPHRASE });
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'codes'], {
+        passphrase: PASSPHRASE,
+      });
       expect(run.status).toBe(1);
       expect(run.stderr).toBe(
         `${csv}: line 3: a quoted field is not closed; row skipped\n1 row failed\n`,
@@ -153,7 +159,9 @@ describe('make', () => {
     it('exits 0 when every row is made', async () => {
       const csv = path.join(work, 'good.csv');
       writeFileSync(csv, `api,url\r\n${API},${APP}\r\n${API},${APP}x\r\n`);
-      const run = await kioskQr(['make', '--csv', csv, '--out', 'good'], { passphrase: PASSPHRASE });
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'good'], {
+        passphrase: PASSPHRASE,
+      });
       expect(run).toMatchObject({ status: 0, stderr: '' });
       const images = readdirSync(path.join(work, 'good')).filter((f) => f.endsWith('.png'));
       expect(images.sort()).toEqual(['row-2.png', 'row-3.png']);
@@ -162,8 +170,16 @@ describe('make', () => {
     });
 
     it.each([
-      ['a file that is not UTF-8', Buffer.from([0x61, 0x70, 0x69, 0x2c, 0x75, 0x72, 0x6c, 0x0a, 0xff]), /not UTF-8/],
-      ['a header without "url"', Buffer.from(`api,site\n${API},x\n`), /the header has no "url" column/],
+      [
+        'a file that is not UTF-8',
+        Buffer.from([0x61, 0x70, 0x69, 0x2c, 0x75, 0x72, 0x6c, 0x0a, 0xff]),
+        /not UTF-8/,
+      ],
+      [
+        'a header without "url"',
+        Buffer.from(`api,site\n${API},x\n`),
+        /the header has no "url" column/,
+      ],
     ])('refuses %s with status 1', async (_case, content, message) => {
       const csv = path.join(work, 'bad.csv');
       writeFileSync(csv, content);
@@ -207,7 +223,12 @@ describe('check', () => {
       'TypeError: "api" is a number, expected a text\n',
       1,
     ],
-    ['"url" as null', code({ api: API, url: null }), 'TypeError: "url" is null, expected a text\n', 1],
+    [
+      '"url" as null',
+      code({ api: API, url: null }),
+      'TypeError: "url" is null, expected a text\n',
+      1,
+    ],
     [
       'a code made with another pass phrase',
       code({ api: API, url: APP }, OTHER_PASSPHRASE),
@@ -339,7 +360,10 @@ describe('secrets', () => {
     writeFileSync(csv, `label,api,url\nx,${API},${APP}\ny,,\n`);
     await kioskQr(['make', '--csv', csv, '--out', 'secret'], { passphrase: PASSPHRASE });
     await kioskQr(['decode'], { input: code({ api: API, url: APP }), passphrase: PASSPHRASE });
-    await kioskQr(['decode'], { input: code({ api: API, url: APP }), passphrase: OTHER_PASSPHRASE });
+    await kioskQr(['decode'], {
+      input: code({ api: API, url: APP }),
+      passphrase: OTHER_PASSPHRASE,
+    });
 
     const key = createHash('sha256').update(PASSPHRASE, 'utf8').digest();
     const secrets = [

@@ -226,7 +226,7 @@ async function _makeBatch(csvFile: string, outDir: string, passphrase: string, i
     const failed = result.failed.length;
     io.out(
       `made ${result.made.length} code${result.made.length === 1 ? '' : 's'} in ${outDir}; ` +
-        `sheet: ${path.relative(process.cwd(), result.sheet) || result.sheet}\n`,
+        `sheet: ${path.join(outDir, path.basename(result.sheet))}\n`,
     );
     if (failed > 0) io.err(`${failed} row${failed === 1 ? '' : 's'} failed\n`);
     return failed > 0 ? EXIT_FAILED : EXIT_OK;

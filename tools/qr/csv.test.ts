@@ -2,9 +2,31 @@ import { readCsv } from './csv';
 
 describe('readCsv', () => {
   it.each([
-    ['plain fields', 'a,b,c\n1,2,3\n', [[1, ['a', 'b', 'c']], [2, ['1', '2', '3']]]],
-    ['no line break at the end', 'a,b\n1,2', [[1, ['a', 'b']], [2, ['1', '2']]]],
-    ['CRLF and lone CR line breaks', 'a,b\r\n1,2\r3,4\r\n', [[1, ['a', 'b']], [2, ['1', '2']], [3, ['3', '4']]]],
+    [
+      'plain fields',
+      'a,b,c\n1,2,3\n',
+      [
+        [1, ['a', 'b', 'c']],
+        [2, ['1', '2', '3']],
+      ],
+    ],
+    [
+      'no line break at the end',
+      'a,b\n1,2',
+      [
+        [1, ['a', 'b']],
+        [2, ['1', '2']],
+      ],
+    ],
+    [
+      'CRLF and lone CR line breaks',
+      'a,b\r\n1,2\r3,4\r\n',
+      [
+        [1, ['a', 'b']],
+        [2, ['1', '2']],
+        [3, ['3', '4']],
+      ],
+    ],
     ['empty fields', ',a,,\n', [[1, ['', 'a', '', '']]]],
     [
       'quoted commas, doubled quotes and line breaks',
@@ -18,7 +40,14 @@ describe('readCsv', () => {
     ['an empty quoted field', '"",b\n', [[1, ['', 'b']]]],
     ['blanks kept as they are', ' a , b \n', [[1, [' a ', ' b ']]]],
     ['a byte order mark before the header', '\uFEFFapi,url\n', [[1, ['api', 'url']]]],
-    ['empty lines, which are no records', 'a\n\n\r\nb\n\n', [[1, ['a']], [4, ['b']]]],
+    [
+      'empty lines, which are no records',
+      'a\n\n\r\nb\n\n',
+      [
+        [1, ['a']],
+        [4, ['b']],
+      ],
+    ],
     ['an empty file', '', []],
   ])('reads %s', (_case, text, expected) => {
     expect(readCsv(text)).toEqual(

@@ -87,7 +87,9 @@ export async function qrPng(text: string, file: string): Promise<void> {
  * black on a white background with the full quiet zone around it.
  */
 export function qrTerminal(text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: QR_OPTIONS.errorCorrectionLevel });
+  const { modules } = QRCode.create(text, {
+    errorCorrectionLevel: QR_OPTIONS.errorCorrectionLevel,
+  });
   const size = modules.size;
   const margin = QR_OPTIONS.margin;
   const dark = (x: number, y: number) =>
