@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
 import { INCORRECT_PIN_MESSAGE } from './pin_screen';
@@ -8,6 +8,8 @@ async function openPinGate() {
   const fake = installFakePlatform();
   render(<MyApp />);
   const field = await screen.findByLabelText('PIN');
+  // Let the field's placeholder timer run inside act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return { ...fake, field };
 }
 
