@@ -8,7 +8,6 @@
 // build that filled it. So each output directory has a cache of its own
 // (beside it, through TMPDIR), cleared whenever the settings change.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -19,6 +18,7 @@ import {
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
 } from '../src/support/deployment_settings';
+import { OFFLINE_EXPORT_ENV, runExpoCli } from './expo_cli';
 
 /** Changing how the export is made invalidates every stamp. */
 const RECIPE =
@@ -165,32 +165,13 @@ async function _copyWasm(projectRoot: string): Promise<void> {
   await rename(temporary, target);
 }
 
-/** `expo export --platform web` in a child process; its output is kept for the error message. */
+/** `expo export --platform web` in a child process. */
 export const expoWebExport: WebExporter = ({ projectRoot, outDir, env, clearCache }) =>
-  new Promise((resolve, reject) => {
-    const cli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
-    const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
-    if (clearCache) args.push('--clear');
-    const child = spawn(process.execPath, args, {
-      cwd: projectRoot,
-      env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (code === 0) {
-        resolve();
-        return;
-      }
-      const text = Buffer.concat(output).toString('utf8').trimEnd();
-      reject(
-        new Error(`expo export --platform web failed (${signal ?? `exit code ${code}`}):\n${text}`),
-      );
-    });
-  });
+  runExpoCli(
+    projectRoot,
+    ['export', '--platform', 'web', '--output-dir', outDir, ...(clearCache ? ['--clear'] : [])],
+    env,
+  );
 
 /**
  * Exports the browser build with `settings` into `outDir`, unless the last
@@ -235,10 +216,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
     TMPDIR: cacheDir,
     [ACCESS_PIN_VARIABLE]: options.settings.accessPin,
     [PASSPHRASE_VARIABLE]: options.settings.provisioningPassphrase,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
+    ...OFFLINE_EXPORT_ENV,
   };
   await (options.exporter ?? expoWebExport)({ projectRoot, outDir, env, clearCache });
   await writeFile(stampFile, JSON.stringify(wanted, null, 2) + '\n');
