@@ -57,6 +57,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-splash-screen',
+    // One locale, whatever the device is set to: English (United States).
+    [
+      'expo-localization',
+      { supportedLocales: { android: ['en-US'] }, allowDynamicLocaleChangesAndroid: false },
+    ],
     '@react-native-firebase/app',
     'react-native-edge-to-edge',
   ],

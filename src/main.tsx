@@ -17,8 +17,6 @@ import type { RootStackParamList } from './shell/routes';
 import { kioskTheme } from './shell/theme';
 
 export const APP_TITLE = 'Kiosk Web App';
-/** The one locale the app runs in, whatever the device is set to. */
-export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   statusBarColor: 'transparent',
