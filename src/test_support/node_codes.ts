@@ -2,21 +2,30 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 // Provisioning codes made with Node's own AES, independent of the app's decoder.
 
-export function nodeKey(passphrase: string): Buffer {
-  return createHash('sha256').update(passphrase, 'utf8').digest();
+export interface NodeEncryptOptions {
+  iv?: Buffer;
+  /** When false the plaintext is encrypted as given, without PKCS#7 padding. */
+  pad?: boolean;
 }
 
-/** "VORKA:" + Base64(IV + AES-256-CBC/PKCS#7 of the plaintext). */
-export function codeFromPlaintext(
+/** The IV followed by the AES-256-CBC encryption of `plaintext` under SHA-256(passphrase). */
+export function nodeEncrypt(
   plaintext: string | Buffer,
   passphrase: string,
-  iv: Buffer = randomBytes(16),
-): string {
-  const cipher = createCipheriv('aes-256-cbc', nodeKey(passphrase), iv);
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return `VORKA:${Buffer.concat([iv, body]).toString('base64')}`;
+  { iv = randomBytes(16), pad = true }: NodeEncryptOptions = {},
+): Buffer {
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  cipher.setAutoPadding(pad);
+  return Buffer.concat([iv, cipher.update(plaintext), cipher.final()]);
 }
 
+/** "VORKA:" + Base64 of the bytes. */
+export function codeOfBytes(bytes: Buffer): string {
+  return `VORKA:${bytes.toString('base64')}`;
+}
+
+/** A code whose payload is `payload` as JSON. */
 export function codeFor(payload: unknown, passphrase: string): string {
-  return codeFromPlaintext(JSON.stringify(payload), passphrase);
+  return codeOfBytes(nodeEncrypt(JSON.stringify(payload), passphrase));
 }

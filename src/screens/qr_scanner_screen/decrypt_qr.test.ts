@@ -1,11 +1,12 @@
 // Test codes are made with Node's crypto, an AES implementation independent of
 // the one the decoder uses.
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 // Node's own decoder (WHATWG), not the one the test environment installs.
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { captureLog, type LogChannel, setLogSink } from '../../support/log';
 import { errorText } from '../../support/text_forms';
+import { codeOfBytes, nodeEncrypt, type NodeEncryptOptions } from '../../test_support/node_codes';
 import { cleanBase64, decryptQr } from './decrypt_qr';
 
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
@@ -14,27 +15,19 @@ const FIXED_IV = Buffer.alloc(16, 7);
 const KEY_LINE = 'New Encryption key ===: Key(AES-256, derived from the provisioning pass phrase)';
 const PAYLOAD = { api: 'https://api.example.com', url: 'https://app.example.com/' };
 
-interface EncryptOptions {
+interface EncryptOptions extends NodeEncryptOptions {
   passphrase?: string;
-  iv?: Buffer;
-  /** When false the plaintext is encrypted as given, without PKCS#7 padding. */
-  pad?: boolean;
 }
 
-/** IV followed by the AES-256-CBC encryption of `plaintext`. */
+/** IV followed by the AES-256-CBC encryption of `plaintext`, by Node's crypto. */
 function encrypt(plaintext: Buffer | string, options: EncryptOptions = {}): Buffer {
-  const key = createHash('sha256')
-    .update(options.passphrase ?? PASSPHRASE, 'utf8')
-    .digest();
-  const iv = options.iv ?? FIXED_IV;
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  cipher.setAutoPadding(options.pad ?? true);
-  return Buffer.concat([iv, cipher.update(plaintext), cipher.final()]);
+  return nodeEncrypt(plaintext, options.passphrase ?? PASSPHRASE, {
+    iv: options.iv ?? FIXED_IV,
+    pad: options.pad,
+  });
 }
 
-function codeOf(bytes: Buffer): string {
-  return `VORKA:${bytes.toString('base64')}`;
-}
+const codeOf = codeOfBytes;
 
 function jsonCode(value: unknown, options?: EncryptOptions): string {
   return codeOf(encrypt(JSON.stringify(value), options));
