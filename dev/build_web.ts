@@ -3,10 +3,11 @@
 // output directory shows the same sources and the same deployment settings as
 // the last successful one. The stamp holds hashes only, never the settings.
 //
-// The settings reach the bundle through the app config, which the bundler's
-// transform cache does not key on: a warm cache keeps the settings of the
-// build that filled it. So each output directory has a cache of its own
-// (beside it, through TMPDIR), cleared whenever the settings change.
+// The settings reach the bundle through the app config. metro.config.js keys
+// the bundler's transform cache on them; on top of that each output directory
+// has a cache of its own (beside it, through TMPDIR), cleared whenever the
+// settings change, so that the simulator's, the tests' and the benchmark's
+// builds never share transforms.
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
