@@ -21,6 +21,9 @@ const esmPackages = [
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/tools', '<rootDir>/dev'],
+  // Making QR images is many times slower inside jest's module sandbox than in
+  // plain Node; a loaded CI machine must not turn that into failures.
+  testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
   transformIgnorePatterns: [
