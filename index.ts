@@ -7,8 +7,12 @@ import { main } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
 import { ExpoBarcodeScanner } from './src/platform/barcode_scanner';
 import { installPlatform } from './src/platform/current';
+import { deviceInfoService } from './src/platform/device_info';
 import { connectLogToEmbedder } from './src/platform/embedder';
+import { createHttpClient } from './src/platform/http_client';
+import { localNotificationService } from './src/platform/local_notifications';
 import { processBus } from './src/platform/method_channel';
+import { pushClient } from './src/platform/push_client';
 import { asyncStorageBackend } from './src/platform/preference_backend';
 import { edgeToEdgeSystemBars } from './src/platform/system_bars';
 import { expoUiToolkit } from './src/platform/ui_toolkit';
@@ -30,6 +34,10 @@ installPlatform({
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
   BarcodeScanner: ExpoBarcodeScanner,
+  push: pushClient,
+  localNotifications: localNotificationService,
+  deviceInfo: deviceInfoService,
+  createHttpClient,
 });
 
 const host = createKioskHost(processBus.host);

@@ -57,4 +57,172 @@ export interface Platform {
   readonly systemBars: SystemBars;
   /** The full-screen camera preview with barcode detection. */
   readonly BarcodeScanner: ComponentType<BarcodeScannerProps>;
+  /** The push messaging client of the default app. */
+  readonly push: PushClient;
+  /** The local notification service (one instance per process). */
+  readonly localNotifications: LocalNotificationService;
+  readonly deviceInfo: DeviceInfoService;
+  /** A new HTTP client, for one request. */
+  createHttpClient(): HttpClient;
+}
+
+// ---- push messaging -------------------------------------------------------
+
+/** The outcome of the notification permission request. */
+export type PushPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+/** The eight kinds of permission the request asks the push platform for. */
+export interface PushPermissionOptions {
+  readonly alert: boolean;
+  readonly announcement: boolean;
+  readonly badge: boolean;
+  readonly carPlay: boolean;
+  readonly criticalAlert: boolean;
+  readonly provisional: boolean;
+  readonly sound: boolean;
+  readonly providesAppNotificationSettings: boolean;
+}
+
+/** How notifications are presented while the app is in the foreground. */
+export interface ForegroundPresentationOptions {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+}
+
+/** The notification part of a push message. */
+export interface PushNotificationPart {
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+/** A received push message. `data` keeps the entries in the order they were delivered. */
+export interface PushMessage {
+  readonly messageId: string | null;
+  readonly data: ReadonlyMap<string, unknown>;
+  readonly notification: PushNotificationPart | null;
+}
+
+/** A handler the push platform runs by reference, possibly in a context of its own. */
+export type PushMessageHandler = (message: PushMessage) => Promise<void>;
+
+/** The push messaging client of the default app. Listeners return their unsubscribe. */
+export interface PushClient {
+  /** Makes sure the default app exists in this execution context; fails without configuration. */
+  initializeApp(): Promise<void>;
+  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
+  requestPermission(options: PushPermissionOptions): Promise<PushPermission>;
+  /** The registration token, or null when the service hands out none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose notification the user tapped while the app ran in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** The message whose notification started the app from a terminated state, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Registers the handler of messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+}
+
+// ---- local notifications --------------------------------------------------
+
+/** The presentation of a local notification; every field is fixed by the presenter. */
+export interface NotificationDetails {
+  readonly channelId: string;
+  /** What the user sees in the system's notification settings. */
+  readonly channelName: string;
+  readonly channelDescription: string | null;
+  readonly channelShowBadge: boolean;
+  /** Android's importance scale, 0..5. */
+  readonly importance: number;
+  /** Android's priority scale, -2..2. */
+  readonly priority: number;
+  /** null: the default icon given at initialisation. */
+  readonly smallIcon: string | null;
+  readonly largeIcon: string | null;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  /** Title and body read as HTML. */
+  readonly htmlFormatted: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly usesChronometer: boolean;
+  readonly progress: {
+    readonly max: number;
+    readonly current: number;
+    readonly indeterminate: boolean;
+  } | null;
+  readonly groupKey: string | null;
+  readonly groupSummary: boolean;
+  readonly groupAlertBehavior: 'all' | 'summary' | 'children';
+  readonly color: string | null;
+  readonly colorized: boolean;
+  readonly fullScreenIntent: boolean;
+  /** Android audio attributes usage (5: notification). */
+  readonly audioAttributesUsage: number;
+}
+
+/** The local notification service. */
+export interface LocalNotificationService {
+  /** Sets the default small icon; no tap handler. Resolves with the service's yes-or-no answer. */
+  initialize(options: { readonly defaultIcon: string }): Promise<boolean>;
+  /** Posts a notification, replacing a shown one with the same id. */
+  show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
+}
+
+// ---- device information ---------------------------------------------------
+
+/** The Android build description, as the platform reports it. */
+export interface AndroidBuildInfo {
+  readonly brand: string;
+  readonly model: string;
+  readonly manufacturer: string;
+  /** Build version release, e.g. "14". */
+  readonly versionRelease: string;
+  /** Build version SDK level, e.g. 34. */
+  readonly sdkInt: number;
+  readonly device: string;
+}
+
+/** The device information service; every call asks the platform anew. */
+export interface DeviceInfoService {
+  androidInfo(): Promise<AndroidBuildInfo>;
+}
+
+// ---- HTTP -----------------------------------------------------------------
+
+/** Header lines in the order they were given or received; a repeated name appears repeatedly. */
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
+export interface HttpRequest {
+  readonly method: 'POST';
+  /** An absolute http: or https: URL. */
+  readonly url: string;
+  readonly headers: HeaderList;
+  readonly body: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HeaderList;
+  /** The whole body, as received. */
+  readonly body: Uint8Array;
+}
+
+/** One HTTP client; the system makes a new one for each request and closes it afterwards. */
+export interface HttpClient {
+  /** Sends the request, follows redirects (at most 5 where the stack allows) and reads the whole response. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
 }

@@ -5,7 +5,19 @@ import { showOnSurface } from '../platform/app_surface';
 import { installPlatform } from '../platform/current';
 import { ChannelBus, MethodChannel, PlatformException } from '../platform/method_channel';
 import type { PreferenceBackend } from '../platform/preference_backend';
-import type { BarcodeScannerProps, DetectionReport, Platform } from '../platform/types';
+import type {
+  AndroidBuildInfo,
+  BarcodeScannerProps,
+  DetectionReport,
+  HttpClient,
+  LocalNotificationService,
+  NotificationDetails,
+  Platform,
+  PushClient,
+  PushMessage,
+  PushMessageHandler,
+  PushPermission,
+} from '../platform/types';
 import { preferenceKeyPrefix, resetPreferenceStore } from '../settings/preference_store';
 
 export const TEST_PIN = '482916';
@@ -81,6 +93,142 @@ export function fakeScanner() {
   return { scanner: state, FakeScanner };
 }
 
+/** A push message as the push service would deliver it. */
+export function pushMessage(
+  data: Record<string, unknown> | [string, unknown][] = {},
+  notification: { title?: string | null; body?: string | null } | null = null,
+  messageId: string | null = 'msg-1',
+): PushMessage {
+  return {
+    messageId,
+    data: new Map(Array.isArray(data) ? data : Object.entries(data)),
+    notification: notification
+      ? { title: notification.title ?? null, body: notification.body ?? null }
+      : null,
+  };
+}
+
+/** A step of the push client that is answered, fails or never answers. */
+export type Answer<T> = { value: T } | { fail: Error } | 'hang';
+
+function answer<T>(trace: string[], what: string, given: Answer<T>): Promise<T> {
+  trace.push(what);
+  if (given === 'hang') return new Promise<T>(() => {});
+  if ('fail' in given) return Promise.reject(given.fail);
+  return Promise.resolve(given.value);
+}
+
+/** A push client whose answers the test sets and whose events it fires. */
+export function fakePush(trace: string[]) {
+  const tokenRefresh = new Set<(token: string) => void>();
+  const foreground = new Set<(message: PushMessage) => void>();
+  const opened = new Set<(message: PushMessage) => void>();
+  const state = {
+    initialize: { value: undefined } as Answer<void>,
+    presentation: { value: undefined } as Answer<void>,
+    permission: { value: 'authorized' } as Answer<PushPermission>,
+    token: { value: 'token-1' } as Answer<string | null>,
+    initialMessage: { value: null } as Answer<PushMessage | null>,
+    backgroundHandler: null as PushMessageHandler | null,
+    permissionOptions: null as unknown,
+    presentationOptions: null as unknown,
+    refreshToken(token: string) {
+      for (const listener of tokenRefresh) listener(token);
+    },
+    deliverForeground(message: PushMessage) {
+      for (const listener of foreground) listener(message);
+    },
+    openFromBackground(message: PushMessage) {
+      for (const listener of opened) listener(message);
+    },
+    listeners: () => ({
+      tokenRefresh: tokenRefresh.size,
+      foreground: foreground.size,
+      opened: opened.size,
+    }),
+  };
+  const subscribe =
+    <T,>(set: Set<T>, what: string) =>
+    (listener: T) => {
+      trace.push(what);
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+  const client: PushClient = {
+    initializeApp: () => answer(trace, 'push.initializeApp', state.initialize),
+    setForegroundPresentationOptions: (options) => {
+      state.presentationOptions = options;
+      return answer(trace, 'push.setForegroundPresentationOptions', state.presentation);
+    },
+    requestPermission: (options) => {
+      state.permissionOptions = options;
+      return answer(trace, 'push.requestPermission', state.permission);
+    },
+    getToken: () => answer(trace, 'push.getToken', state.token),
+    onTokenRefresh: subscribe(tokenRefresh, 'push.onTokenRefresh'),
+    onMessage: subscribe(foreground, 'push.onMessage'),
+    onNotificationOpenedApp: subscribe(opened, 'push.onNotificationOpenedApp'),
+    getInitialMessage: () => answer(trace, 'push.getInitialMessage', state.initialMessage),
+    setBackgroundMessageHandler: (handler) => {
+      trace.push('push.setBackgroundMessageHandler');
+      state.backgroundHandler = handler;
+    },
+  };
+  return { client, state };
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly details: NotificationDetails;
+  readonly payload: string;
+}
+
+/** A local notification service that records what it was asked to show. */
+export function fakeNotifications(trace: string[]) {
+  const state = {
+    initialize: { value: true } as Answer<boolean>,
+    initializeOptions: null as unknown,
+    shown: [] as ShownNotification[],
+    failShow: null as Error | null,
+  };
+  const service: LocalNotificationService = {
+    initialize: (options) => {
+      state.initializeOptions = options;
+      return answer(trace, 'notifications.initialize', state.initialize);
+    },
+    show: async (id, title, body, details, payload) => {
+      if (state.failShow) throw state.failShow;
+      state.shown.push({ id, title, body, details, payload });
+    },
+  };
+  return { service, state };
+}
+
+export const TEST_DEVICE: AndroidBuildInfo = {
+  brand: 'google',
+  model: 'Pixel 8',
+  manufacturer: 'Google',
+  versionRelease: '14',
+  sdkInt: 34,
+  device: 'shiba',
+};
+
+/** A device information service that answers as set, counting the requests. */
+export function fakeDeviceInfo() {
+  const state = { answer: { value: TEST_DEVICE } as Answer<AndroidBuildInfo>, requests: 0 };
+  return {
+    service: {
+      androidInfo: () => {
+        state.requests += 1;
+        return answer([], 'deviceInfo.androidInfo', state.answer);
+      },
+    },
+    state,
+  };
+}
+
 /** Installs a platform of doubles; `trace` lists the platform calls in order. */
 export function installFakePlatform(initial: Record<string, string> = {}) {
   const bus = new ChannelBus();
@@ -88,6 +236,14 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
   const storage = memoryBackend(initial);
   const { scanner, FakeScanner } = fakeScanner();
   const trace: string[] = [];
+  const push = fakePush(trace);
+  const notifications = fakeNotifications(trace);
+  const deviceInfo = fakeDeviceInfo();
+  const http = {
+    create: (): HttpClient => {
+      throw new Error('no HTTP client in this test');
+    },
+  };
   const platform: Platform = {
     settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
     hostChannels: bus.system,
@@ -105,8 +261,23 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
       setStyle: (style) => trace.push(`systemBars.setStyle ${JSON.stringify(style)}`),
     },
     BarcodeScanner: FakeScanner,
+    push: push.client,
+    localNotifications: notifications.service,
+    deviceInfo: deviceInfo.service,
+    createHttpClient: () => http.create(),
   };
   installPlatform(platform);
   resetPreferenceStore(storage.backend);
-  return { platform, bus, host, storage, scanner, trace };
+  return {
+    platform,
+    bus,
+    host,
+    storage,
+    scanner,
+    trace,
+    push: push.state,
+    notifications: notifications.state,
+    deviceInfo: deviceInfo.state,
+    http,
+  };
 }
