@@ -77,3 +77,18 @@ export class JsonUnsupportedValueError extends Error {
     return this.message;
   }
 }
+
+/** A request that could not be made or completed; "HttpException: " + message + ", uri = " + URI. */
+export class HttpException extends Error {
+  readonly uri: string;
+
+  constructor(message: string, uri: string) {
+    super(message);
+    this.name = 'HttpException';
+    this.uri = uri;
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}, uri = ${this.uri}`;
+  }
+}
