@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame, FrameLocator, Page } from 'playwright-core';
 
 import type { RecordedRequest } from '../dev/dev_backend';
+import { sendHttp } from '../dev/node_http';
 import { findChromium } from './support/chromium';
 import {
   launchWithCamera,
@@ -144,6 +145,52 @@ describe('technician login and logout', () => {
         .locator('#backend-requests li')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-path')));
       assert.deepEqual(paths, [LOGOUT, REGISTER]);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it("queues the backend's next answers from the panel, bytes as chosen", async () => {
+    const device = await newDevice(camera);
+    const { page } = device;
+    try {
+      await page.goto(`${simulator.server.origin}/simulator`);
+      await page.locator('#answer-status').fill('503');
+      await page.locator('#answer-type').fill('text/plain; charset=ISO-8859-1');
+      await page.locator('#answer-body').fill('café');
+      await page.locator('#answer-encoding').selectOption('latin1');
+      await page.getByRole('button', { name: 'Queue', exact: true }).click();
+      await page.getByRole('button', { name: 'Queue redirect loop' }).click();
+      await page.locator('#backend-answers li').nth(6).waitFor();
+      assert.equal(await page.locator('#backend-answers li').count(), 7);
+
+      const send = () =>
+        sendHttp(
+          {
+            method: 'POST',
+            url: `${simulator.server.origin}/dev-backend/api/register-technician-device`,
+            headers: [['Content-Type', 'application/json']],
+            body: Buffer.from('{}'),
+          },
+          { maxRedirects: 5 },
+        );
+      const first = await send();
+      assert.equal(first.status, 503);
+      assert.deepEqual(
+        first.headers.find(([name]) => name === 'Content-Type'),
+        ['Content-Type', 'text/plain; charset=ISO-8859-1'],
+      );
+      assert.deepEqual([...first.body], [0x63, 0x61, 0x66, 0xe9]);
+      // Five redirects followed, the sixth is the response.
+      const second = await send();
+      assert.equal(second.status, 302);
+      assert.deepEqual(
+        second.headers.find(([name]) => name === 'Location'),
+        ['Location', '/dev-backend/api/redirected'],
+      );
+      await page.locator('#backend-answers li').first().waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Clear', exact: true }).click();
+      await page.locator('#backend-requests li').first().waitFor({ state: 'detached' });
     } finally {
       await device.close();
     }
