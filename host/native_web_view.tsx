@@ -26,12 +26,14 @@ export function NativeWebView({
       // An empty URL shows an empty page.
       source={url === '' ? { html: '' } : { uri: url }}
       onRenderProcessGone={() => setGeneration((g) => g + 1)}
-      onMessage={(event) =>
+      onMessage={(event) => {
+        // The library leaves the URL out when the view has no client attached yet.
+        const sender = (event.nativeEvent.url as string | undefined) ?? null;
         onWebAppMessage(url, event.nativeEvent.data, {
-          origin: originOf(event.nativeEvent.url) ?? event.nativeEvent.url,
+          origin: originOf(sender) ?? sender,
           frame: 'unknown',
-        })
-      }
+        });
+      }}
       javaScriptEnabled
       domStorageEnabled
       mediaPlaybackRequiresUserAction={false}
