@@ -50,3 +50,22 @@ export class FormatError extends Error {
     return `FormatException: ${this.message} (at character ${this.offset + 1}): ${excerpt}`;
   }
 }
+
+/**
+ * A failed HTTP exchange (no connection, name not resolved, connection lost,
+ * too many redirects). The text names what failed and the request's URI,
+ * never the platform's own message, which is kept as `cause`.
+ */
+export class HttpException extends Error {
+  readonly uri: string;
+
+  constructor(message: string, uri: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpException';
+    this.uri = uri;
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}, uri = ${this.uri}`;
+  }
+}
