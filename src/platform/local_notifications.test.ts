@@ -13,7 +13,7 @@ import {
 } from './local_notifications';
 import type { NotificationDetails } from './types';
 
-jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
 
 const mockedNotifee = notifee as jest.Mocked<typeof notifee>;
 
@@ -56,12 +56,14 @@ function androidValidators(): {
 } {
   let loaded!: ReturnType<typeof androidValidators>;
   jest.isolateModules(() => {
-    require('react-native').Platform.OS = 'android';
+    jest.requireActual<typeof import('react-native')>('react-native').Platform.OS = 'android';
     loaded = {
-      validateNotification: require('@notifee/react-native/dist/validators/validateNotification')
-        .default,
-      validateAndroidChannel:
-        require('@notifee/react-native/dist/validators/validateAndroidChannel').default,
+      validateNotification: jest.requireActual(
+        '@notifee/react-native/dist/validators/validateNotification',
+      ).default,
+      validateAndroidChannel: jest.requireActual(
+        '@notifee/react-native/dist/validators/validateAndroidChannel',
+      ).default,
     };
   });
   return loaded;
