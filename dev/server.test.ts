@@ -15,9 +15,14 @@ interface Reply {
 }
 
 /** A raw request: the path goes out exactly as given (no URL normalisation). */
-function send(port: number, rawPath: string, method = 'GET'): Promise<Reply> {
+function send(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -132,5 +137,55 @@ describe('simulator server', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-length']).toBe('4');
     expect(reply.body).toHaveLength(0);
+  });
+
+  it.each([
+    ['a rebound foreign name', 'attacker.example', 421],
+    ['a foreign name with the right port', 'attacker.example:PORT', 421],
+    ['a loopback name with another port', 'localhost:1', 421],
+    ['localhost', 'localhost:PORT', 200],
+    ['127.0.0.1', '127.0.0.1:PORT', 200],
+    ['[::1]', '[::1]:PORT', 200],
+    ['LOCALHOST in capitals', 'LOCALHOST:PORT', 200],
+  ])('answers a request addressed to %s with %i', async (_what, host, status) => {
+    const reply = await send(server.port, '/', 'GET', {
+      Host: host.replace('PORT', String(server.port)),
+    });
+    expect(reply.status).toBe(status);
+    if (status === 421) {
+      expect(reply.body.toString()).toContain('answers only as localhost:');
+      expect(reply.body.toString()).not.toContain('device app');
+    }
+  });
+});
+
+describe('simulator server routes', () => {
+  it('asks its routes first, in order, and falls back to the files', async () => {
+    const asked: string[] = [];
+    const routed = await startSimulatorServer({
+      webDir: path.join(dir, 'web'),
+      port: 0,
+      routes: [
+        async (_request, response, { url }) => {
+          asked.push(`first ${url.pathname}`);
+          if (url.pathname !== '/api/thing') return false;
+          response.end('from the route');
+          return true;
+        },
+        async (_request, _response, { url, origin }) => {
+          asked.push(`second ${url.pathname} ${origin === routed.origin}`);
+          return false;
+        },
+      ],
+    });
+    try {
+      expect((await send(routed.port, '/api/thing', 'POST')).body.toString()).toBe(
+        'from the route',
+      );
+      expect((await send(routed.port, '/')).body.toString()).toContain('device app');
+      expect(asked).toEqual(['first /api/thing', 'first /', 'second / true']);
+    } finally {
+      await routed.close();
+    }
   });
 });

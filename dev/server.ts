@@ -11,6 +11,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { hostProblem } from './request_guard';
+
 export const PANEL_DIR = path.join(__dirname, 'panel');
 export const DEMO_WEBAPP_DIR = path.join(__dirname, 'demo_webapp');
 export const LOOPBACK = '127.0.0.1';
@@ -21,6 +23,17 @@ export interface ProvisioningCode {
   readonly png: Buffer;
 }
 
+/**
+ * An extension of the server (push service, dev backend, HTTP relay): answers
+ * the request and resolves true, or resolves false to leave it to the next.
+ * Routes are asked before the static files, in the order given.
+ */
+export type SimulatorRoute = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { readonly url: URL; readonly origin: string; readonly port: number },
+) => Promise<boolean>;
+
 export interface SimulatorServerOptions {
   /** The web export served at `/`. */
   readonly webDir: string;
@@ -30,6 +43,7 @@ export interface SimulatorServerOptions {
   readonly demoWebappDir?: string;
   /** Makes the panel's provisioning code once the address (http://localhost:PORT) is known. */
   readonly provisioningCode?: (origin: string) => Promise<ProvisioningCode>;
+  readonly routes?: readonly SimulatorRoute[];
 }
 
 export interface SimulatorServer {
@@ -79,7 +93,8 @@ export function fileInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-function _send(
+/** Answers with a complete body (text by default); `head` sends the headers alone. */
+export function respond(
   response: ServerResponse,
   status: number,
   body: string | Buffer,
@@ -139,7 +154,7 @@ async function _serveStatic(
 ): Promise<void> {
   const target = fileInside(root, urlPath);
   if (target === null) {
-    _send(response, 400, 'Bad request path\n', undefined, head);
+    respond(response, 400, 'Bad request path\n', undefined, head);
     return;
   }
   let file = await _regularFile(target);
@@ -147,7 +162,7 @@ async function _serveStatic(
     file = await _regularFile(path.join(root, 'index.html'));
   }
   if (file === null) {
-    _send(response, 404, 'Not found\n', undefined, head);
+    respond(response, 404, 'Not found\n', undefined, head);
     return;
   }
   await _sendFile(response, file, head);
@@ -161,22 +176,33 @@ export async function startSimulatorServer(
   const demoDir = options.demoWebappDir ?? DEMO_WEBAPP_DIR;
   let code: ProvisioningCode | null = null;
 
+  let port = 0;
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    // A foreign Host (DNS rebinding) gets nothing, not even the app's bundle.
+    const wrongHost = hostProblem(request, port);
+    if (wrongHost !== null) {
+      respond(response, 421, `${wrongHost}\n`);
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    for (const route of options.routes ?? []) {
+      if (await route(request, response, { url, origin: `http://localhost:${port}`, port })) return;
+    }
     const method = request.method ?? 'GET';
     const head = method === 'HEAD';
     if (method !== 'GET' && !head) {
       response.setHeader('Allow', 'GET, HEAD');
-      _send(response, 405, 'Method not allowed\n');
+      respond(response, 405, 'Method not allowed\n');
       return;
     }
-    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const pathname = url.pathname;
 
     if (pathname === '/simulator' || pathname === '/simulator/') {
       await _sendFile(response, path.join(panelDir, 'index.html'), head);
     } else if (pathname === '/simulator/provisioning-code.json') {
-      if (code === null) _send(response, 404, 'No provisioning code\n', undefined, head);
+      if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
       else
-        _send(
+        respond(
           response,
           200,
           JSON.stringify({ text: code.text, png: '/simulator/provisioning-code.png' }),
@@ -184,8 +210,8 @@ export async function startSimulatorServer(
           head,
         );
     } else if (pathname === '/simulator/provisioning-code.png') {
-      if (code === null) _send(response, 404, 'No provisioning code\n', undefined, head);
-      else _send(response, 200, code.png, CONTENT_TYPES['.png'], head);
+      if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
+      else respond(response, 200, code.png, CONTENT_TYPES['.png'], head);
     } else if (pathname.startsWith('/simulator/')) {
       await _serveStatic(response, panelDir, pathname.slice('/simulator'.length), head, false);
     } else if (pathname === '/demo-webapp') {
@@ -194,7 +220,7 @@ export async function startSimulatorServer(
     } else if (pathname.startsWith('/demo-webapp/')) {
       await _serveStatic(response, demoDir, pathname.slice('/demo-webapp'.length), head, false);
     } else if (pathname === '/dev-backend' || pathname.startsWith('/dev-backend/')) {
-      _send(response, 404, 'Not found\n', undefined, head);
+      respond(response, 404, 'Not found\n', undefined, head);
     } else {
       await _serveStatic(response, options.webDir, pathname, head, true);
     }
@@ -202,7 +228,7 @@ export async function startSimulatorServer(
 
   const server: Server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) _send(response, 500, `Internal error: ${String(error)}\n`);
+      if (!response.headersSent) respond(response, 500, `Internal error: ${String(error)}\n`);
       else response.destroy();
     });
   });
@@ -214,7 +240,7 @@ export async function startSimulatorServer(
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
   const close = () =>
     new Promise<void>((resolve, reject) => {
