@@ -30,8 +30,8 @@ export function channelImportance(importance: number): AndroidImportance {
 }
 
 /**
- * notifee derives the notification's priority from its importance:
- * HIGH gives priority 1, DEFAULT 0, MIN -1. Priority 2 has no counterpart.
+ * notifee derives the notification's priority from its importance: HIGH
+ * gives priority 1, DEFAULT 0, MIN -1. Priorities 2 and -2 have no counterpart.
  */
 export function importanceForPriority(priority: number): AndroidImportance {
   if (priority >= 1) return AndroidImportance.HIGH;
