@@ -82,11 +82,6 @@ describe('createHttpClient on expo/fetch', () => {
 
   it.each([
     [
-      'the connection fails',
-      () => Promise.reject(new Error('fetch failed: Failed to connect to /10.0.0.1:443')),
-      'Connection failed',
-    ],
-    [
       'the body breaks off',
       () => Promise.resolve(fetchResponse(200, [], new Error('unexpected end of stream'))),
       'Connection lost while reading the response',
@@ -102,6 +97,27 @@ describe('createHttpClient on expo/fetch', () => {
       .send(request)
       .catch((e: unknown) => e);
     expect(errorText(error)).toBe(`HttpException: ${message}, uri = ${request.url}`);
+  });
+
+  it.each([
+    ['java.net.UnknownHostException: Unable to resolve host "api.example"', 'Failed host lookup'],
+    ['java.net.SocketTimeoutException: timeout', 'Connection timed out'],
+    [
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException',
+      'Secure connection failed',
+    ],
+    ['java.net.ConnectException: Failed to connect to /10.0.0.1:443', 'Connection failed'],
+    [
+      'java.io.IOException: unexpected end of stream on https://api.example/...',
+      'Connection failed',
+    ],
+  ])('names the native failure %j as %j', async (native, text) => {
+    fetchMock.mockRejectedValueOnce(new Error(`fetch failed: ${native}`));
+    const error = await createHttpClient()
+      .send(request)
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toBe(`HttpException: ${text}, uri = ${request.url}`);
+    expect((error as Error).cause).toBeInstanceOf(Error);
   });
 
   it('cancels a request under way when closed, and sends nothing afterwards', async () => {

@@ -15,6 +15,26 @@ import type { HttpClient, HttpResponse } from './types';
 // it hands over the response header lines as received, in order and one
 // entry per line, and can leave redirects to us (docs/android_http.md).
 
+// A native failure reaches JavaScript as "fetch failed: " and the Java
+// exception as text ("java.net.UnknownHostException: Unable to resolve host
+// ..."); its class name is the one reliable part. Refused, unreachable and
+// reset connections all arrive as ConnectException or plain IOException.
+const FAILURE_TEXTS: readonly (readonly [RegExp, string])[] = [
+  [/\bUnknownHostException\b/, 'Failed host lookup'],
+  [/\bSocketTimeoutException\b/, 'Connection timed out'],
+  [
+    /\b(javax\.net\.ssl\.\w+|SSL\w*Exception|Certificate\w*Exception)\b/,
+    'Secure connection failed',
+  ],
+];
+
+/** Our own text for a failure before any response arrived. */
+export function connectionFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  for (const [pattern, text] of FAILURE_TEXTS) if (pattern.test(message)) return text;
+  return 'Connection failed';
+}
+
 /** One exchange through expo/fetch, redirects left to the caller. */
 export function expoFetchTransport(signal: AbortSignal): ExchangeTransport {
   return async (exchange: Exchange): Promise<HttpResponse> => {
@@ -28,7 +48,7 @@ export function expoFetchTransport(signal: AbortSignal): ExchangeTransport {
         signal,
       });
     } catch (error) {
-      throw new HttpException('Connection failed', exchange.url, { cause: error });
+      throw new HttpException(connectionFailureText(error), exchange.url, { cause: error });
     }
     const headers = response._rawHeaders.map(([name, value]) => [name, value] as const);
     let body: Uint8Array;
