@@ -5,7 +5,7 @@ import { createElement, useEffect } from 'react';
 import { createKioskHost } from './host/kiosk_host';
 import { _firebaseMessagingBackgroundHandler, main } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
-import { ExpoBarcodeScanner } from './src/platform/barcode_scanner';
+import { LazyBarcodeScanner } from './src/platform/lazy_barcode_scanner';
 import { installPlatform } from './src/platform/current';
 import { deviceInfoService } from './src/platform/device_info';
 import { connectLogToEmbedder } from './src/platform/embedder';
@@ -36,7 +36,7 @@ installPlatform({
   hostChannels: processBus.system,
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
-  BarcodeScanner: ExpoBarcodeScanner,
+  BarcodeScanner: LazyBarcodeScanner,
   push: pushClient,
   localNotifications: localNotificationService,
   deviceInfo: deviceInfoService,
