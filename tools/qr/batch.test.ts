@@ -37,6 +37,8 @@ describe('makeBatch', () => {
     `x,y"z,${APP},x`,
     `,${API},${APP},`,
     `big,${API},${APP}${'a'.repeat(3000)},x`,
+    `typo,htps://api.example.com,${APP},x`,
+    `script,${API},javascript:alert(1),x`,
     '',
   ].join('\n');
 
@@ -58,6 +60,8 @@ describe('makeBatch', () => {
       { line: 6, problem: 'empty url' },
       { line: 8, problem: 'a quote inside an unquoted field' },
       { line: 10, problem: expect.stringMatching(/too big/) },
+      { line: 11, problem: `The code's "api" is not an http or https address` },
+      { line: 12, problem: `The code's "url" is not an http or https address` },
     ]);
     expect(heard).toEqual(result.failed);
     expect(result.made.map((m) => [m.line, m.file])).toEqual([
