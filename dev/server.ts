@@ -4,7 +4,8 @@
 //   /simulator        the control panel (dev/panel/) and the provisioning code
 //   /demo-webapp/     the demo kiosk web application that the code points to
 //                     (its network can be switched off: dev/demo_network.ts)
-// It serves files and answers requests; it never sends a request of its own.
+// It serves files and answers requests; only its routes (the HTTP relay) send
+// requests of their own.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -10,6 +10,7 @@ import {
 } from '../src/platform/method_channel';
 import { isAcceptedAddress } from '../src/screens/qr_scanner_screen/provisioning';
 import { NativeWebView } from './native_web_view';
+import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
 
 /** The error code of the reply to a URL the host will not open. */
 export const UNSAFE_URL_CODE = 'unsafe_url';
@@ -56,6 +57,11 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
     return null;
   });
 
+  // A technician's login or logout in the web app becomes the same call to the system.
+  const onWebAppMessage: WebAppMessageHandler = (openedUrl, data, sender) => {
+    void handleWebAppMessage(channel, openedUrl, data, sender);
+  };
+
   function Root({ children }: { children: ReactNode }) {
     const shown = useSyncExternalStore(
       subscribe,
@@ -67,7 +73,7 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
         {children}
         {shown !== null ? (
           <View style={styles.webView}>
-            <NativeWebView url={shown} />
+            <NativeWebView url={shown} onWebAppMessage={onWebAppMessage} />
           </View>
         ) : null}
       </View>

@@ -6,7 +6,8 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { debugLog } from '../src/support/log';
 import { LoadFailureView } from './load_failure_view';
 import { useLoadRecovery } from './use_load_recovery';
-import { navigationDecision, originOf, permissionDecision } from './webview_policy';
+import { originOf, type WebAppMessageHandler } from './web_app_bridge';
+import { navigationDecision, permissionDecision } from './webview_policy';
 
 // Every origin passes the library's own list, so that it never hands a URL to
 // another app (it opens whatever fails that list with the system's Linking);
@@ -31,7 +32,10 @@ const LOGGED_URL_LENGTH = 200;
  *   origin (see `permissionDecision`);
  * - a main-frame load failure (no network, DNS, refused connection, TLS) shows
  *   the kiosk's own screen and retries by itself, at once when the network
- *   comes back; a killed renderer remounts the view.
+ *   comes back; a killed renderer remounts the view;
+ * - messages that the page posts through window.ReactNativeWebView go to
+ *   `onWebAppMessage`; the event names the sender's origin (or page URL) but
+ *   not its frame (see web_app_bridge).
  *
  * Camera and microphone: react-native-webview 13.16.1 grants a page's capture
  * request on Android to whatever origin asks, whenever the app itself holds
@@ -39,7 +43,13 @@ const LOGGED_URL_LENGTH = 200;
  * same-host grant type (`mediaCapturePermissionGrantType`) exists only on iOS.
  * No prop scopes them by origin here.
  */
-export function NativeWebView({ url }: { url: string }) {
+export function NativeWebView({
+  url,
+  onWebAppMessage,
+}: {
+  url: string;
+  onWebAppMessage: WebAppMessageHandler;
+}) {
   const { recovery, failure, generation, remount } = useLoadRecovery(LOAD_SETTLE_MS);
   const [topUrl, setTopUrl] = useState(url);
 
@@ -77,6 +87,14 @@ export function NativeWebView({ url }: { url: string }) {
           recovery.loadFailed(description || `Error ${code}`, failedUrl || url);
         }}
         onRenderProcessGone={remount}
+        onMessage={(event) => {
+          // The library leaves the URL out when the view has no client attached yet.
+          const sender = (event.nativeEvent.url as string | undefined) ?? null;
+          onWebAppMessage(url, event.nativeEvent.data, {
+            origin: originOf(sender) ?? sender,
+            frame: 'unknown',
+          });
+        }}
         javaScriptEnabled
         domStorageEnabled
         mediaPlaybackRequiresUserAction={false}

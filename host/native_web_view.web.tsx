@@ -5,12 +5,25 @@ import { debugLog } from '../src/support/log';
 import { LoadFailureView } from './load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
+import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
 import { iframeAllow } from './webview_policy';
 
 const UNREACHABLE = 'The server could not be reached.';
 
-/** The browser stand-in for the Android web view: a full-size iframe, with the same recovery. */
-export function NativeWebView({ url }: { url: string }) {
+/**
+ * The browser stand-in for the Android web view: a full-size iframe, with the
+ * same recovery. The web app's messages (window.parent.postMessage from its
+ * top document) arrive as message events on this window and go to
+ * `onWebAppMessage` with their origin and how their sender relates to the iframe.
+ */
+export function NativeWebView({
+  url,
+  onWebAppMessage,
+}: {
+  url: string;
+  onWebAppMessage: WebAppMessageHandler;
+}) {
+  const frame = useRef<HTMLIFrameElement>(null);
   const { recovery, failure, generation } = useLoadRecovery(0);
   // The generation whose probe reached the server: its frame may be shown.
   const [reachedIn, setReachedIn] = useState<number | null>(null);
@@ -19,6 +32,17 @@ export function NativeWebView({ url }: { url: string }) {
   useEffect(() => {
     announceToEmbedder({ type: 'webview', url });
   }, [url]);
+
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      onWebAppMessage(url, event.data, {
+        origin: event.origin,
+        frame: senderFrame(event.source, frame.current?.contentWindow),
+      });
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [url, onWebAppMessage]);
 
   const failed = () => {
     debugLog(`Web view: the page failed to load: ${url}`);
@@ -56,6 +80,7 @@ export function NativeWebView({ url }: { url: string }) {
     <>
       {shown ? (
         <iframe
+          ref={frame}
           key={generation}
           title="Kiosk web view"
           data-testid="native-webview"

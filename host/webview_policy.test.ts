@@ -1,4 +1,4 @@
-import { iframeAllow, navigationDecision, originOf, permissionDecision } from './webview_policy';
+import { iframeAllow, navigationDecision, permissionDecision } from './webview_policy';
 
 describe('navigationDecision', () => {
   it.each([
@@ -22,23 +22,6 @@ describe('navigationDecision', () => {
     ['nothing', '', 'block'],
   ])('%s (%j): %s', (_case, url, decision) => {
     expect(navigationDecision(url)).toBe(decision);
-  });
-});
-
-describe('originOf', () => {
-  it.each([
-    ['https://kiosk.example/app?x#y', 'https://kiosk.example'],
-    ['HTTPS://Kiosk.Example:443/', 'https://kiosk.example'],
-    ['http://kiosk.example:80', 'http://kiosk.example'],
-    ['http://kiosk.example:8080/a', 'http://kiosk.example:8080'],
-    ['https://kiosk.example:0443/', 'https://kiosk.example'],
-    ['https://user:pw@kiosk.example/', 'https://kiosk.example'],
-    ['http://[::1]:8081/demo/', 'http://[::1]:8081'],
-    ['', null],
-    ['javascript:alert(1)', null],
-    ['file:///x', null],
-  ])('%j -> %j', (url, origin) => {
-    expect(originOf(url)).toBe(origin);
   });
 });
 

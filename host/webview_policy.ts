@@ -3,6 +3,7 @@
 // by the Android web view and the browser's iframe.
 
 import { isWebAddress } from '../src/screens/qr_scanner_screen/provisioning';
+import { originOf } from './web_app_bridge';
 
 export type NavigationDecision = 'load' | 'block';
 
@@ -19,25 +20,6 @@ const _INERT_DOCUMENTS = new Set(['about:blank', 'about:srcdoc']);
 export function navigationDecision(url: string): NavigationDecision {
   if (_INERT_DOCUMENTS.has(url.toLowerCase())) return 'load';
   return isWebAddress(url) ? 'load' : 'block';
-}
-
-const _DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
-
-/**
- * The origin of an http(s) URL as the browsers write it ("https://host" or
- * "https://host:port", lower case, default port left out), or null for
- * anything else (an empty text, another scheme, no host).
- */
-export function originOf(url: string): string | null {
-  if (!isWebAddress(url)) return null;
-  const [, scheme, authority] = /^(https?:)\/\/([^/?#]*)/i.exec(url)!;
-  const hostAndPort = authority!.slice(authority!.lastIndexOf('@') + 1).toLowerCase();
-  const [, host, port] = /^(\[[^\]]*\]|[^:]*)(?::([0-9]*))?$/.exec(hostAndPort)!;
-  const protocol = scheme!.toLowerCase();
-  const explicit = port === undefined || port === '' ? null : String(Number(port));
-  return explicit === null || explicit === _DEFAULT_PORTS[protocol]
-    ? `${protocol}//${host}`
-    : `${protocol}//${host}:${explicit}`;
 }
 
 export type PermissionDecision = 'grant' | 'deny';

@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { MyApp } from '../../main';
 import { PlatformException } from '../../platform/method_channel';
+import type { DetectionReport } from '../../platform/types';
 import { captureLog } from '../../support/log';
 import { ADDRESS_CASES } from '../../test_support/address_cases';
 import { codeFor } from '../../test_support/node_codes';
-import type { DetectionReport } from '../../platform/types';
 import { installFakePlatform, TEST_PASSPHRASE, TEST_PIN } from '../../test_support/fake_platform';
+import { SCANNER_HINT } from './qr_scanner_screen';
 
 const API = 'https://api.kiosk.example/';
 const WEB_APP = 'https://kiosk.example/app';
@@ -51,6 +52,11 @@ describe('QRScannerScreen', () => {
       borderColor: 'white',
       borderRadius: 12,
     });
+    // Readable over a bright picture: a translucent dark backing and a ring round the frame.
+    expect(screen.getByText('Scan QR Code').parent?.parent).toHaveStyle({
+      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    });
+    expect(screen.getByText(SCANNER_HINT)).toBeOnTheScreen();
   });
 
   it('saves api_url then savedUrl, stops the scanner and opens the web app', async () => {
