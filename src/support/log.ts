@@ -99,3 +99,8 @@ export function captureLog(): LogCapture {
 export function pendingLogLines(): number {
   return queue.length;
 }
+
+/** Drops the lines still waiting for the throttle, for runs that write many (benchmarks). */
+export function dropPendingLogLines(): void {
+  queue.length = 0;
+}
