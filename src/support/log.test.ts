@@ -1,4 +1,11 @@
-import { captureLog, consolePrint, debugLog, pendingLogLines, setLogSink } from './log';
+import {
+  captureLog,
+  consolePrint,
+  debugLog,
+  dropPendingLogLines,
+  pendingLogLines,
+  setLogSink,
+} from './log';
 
 describe('log', () => {
   afterEach(() => {
@@ -40,5 +47,19 @@ describe('log', () => {
     jest.advanceTimersByTime(5000);
     expect(written.filter((t) => t !== 'urgent')).toEqual(lines);
     expect(pendingLogLines()).toBe(0);
+  });
+
+  it('drops the lines held back on request, and goes on writing later ones', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    setLogSink((text) => written.push(text));
+    for (let i = 0; i < 40; i++) debugLog(`${i}`.padEnd(1000, '.'));
+    const firstWindow = written.length;
+    dropPendingLogLines();
+    expect(pendingLogLines()).toBe(0);
+    jest.advanceTimersByTime(5000);
+    expect(written).toHaveLength(firstWindow);
+    debugLog('later');
+    expect(written.at(-1)).toBe('later');
   });
 });
