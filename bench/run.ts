@@ -39,11 +39,11 @@ const RESULTS_FILE = path.join(__dirname, 'results.json');
 
 const START_PAIRS = 20;
 const DECODE: DecodeOptions = {
-  batchCalls: 250,
-  batches: 60,
-  minWarmUpBatches: 20,
-  maxWarmUpBatches: 400,
-  steadyWithin: 0.05,
+  batchCalls: 1000,
+  batches: 40,
+  minWarmUpBatches: 10,
+  maxWarmUpBatches: 200,
+  steadyWithin: 0.1,
 };
 
 const BUNDLE_GOAL = 1.2;
