@@ -17,17 +17,22 @@ const settingsDigest = createHash('sha256')
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsDigest}`;
 
 // react-native-paper loads its default icon set (MaterialCommunityIcons, about
-// 1.3 MB of font and its glyph map) with a guarded require of each icon
-// package it knows, whether or not any icon is ever drawn. The app draws no
-// Paper icon, so that require gets an empty module: Paper then falls back to
-// its placeholder icon, and the font stays out of the build. An icon that a
-// screen does want from Paper goes through the PaperProvider's `settings.icon`.
+// 1.3 MB of font and its glyph map) with guarded requires of each icon package
+// it knows (Expo's config maps the older name onto @expo/vector-icons), whether
+// or not any icon is ever drawn. The app draws no Paper icon, so those requires
+// get an empty module: Paper then falls back to its placeholder icon, and the
+// font stays out of the build. An icon that a screen does want from Paper goes
+// through the PaperProvider's `settings.icon`.
 const PAPER_DIR = path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
-const PAPER_ICON_SET = '@expo/vector-icons/MaterialCommunityIcons';
+const PAPER_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === PAPER_ICON_SET && context.originModulePath.startsWith(PAPER_DIR)) {
+  if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.startsWith(PAPER_DIR)) {
     return { type: 'empty' };
   }
   return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -44,7 +44,7 @@ export interface DecodeOptions {
   /** Warm-up batches of each decoder at least, and at most. */
   readonly minWarmUpBatches: number;
   readonly maxWarmUpBatches: number;
-  /** Steady: the last few warm-up batches of each decoder lie within this fraction of their median. */
+  /** Steady: the median of each decoder's last few warm-up batches moved by less than this fraction. */
   readonly steadyWithin: number;
 }
 
@@ -79,11 +79,12 @@ function _batch(decode: Decoder, code: string, passphrase: string, calls: number
   return elapsed / calls;
 }
 
+/** Steady: the median of the last `window` batches is within `within` of the window before. */
 function _isSteady(samples: readonly number[], window: number, within: number): boolean {
-  if (samples.length < window) return false;
-  const last = samples.slice(-window);
-  const middle = median(last);
-  return last.every((sample) => Math.abs(sample - middle) <= within * middle);
+  if (samples.length < 2 * window) return false;
+  const last = median(samples.slice(-window));
+  const before = median(samples.slice(-2 * window, -window));
+  return Math.abs(last - before) <= within * before;
 }
 
 /**

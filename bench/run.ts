@@ -43,7 +43,7 @@ const DECODE: DecodeOptions = {
   batches: 40,
   minWarmUpBatches: 10,
   maxWarmUpBatches: 200,
-  steadyWithin: 0.1,
+  steadyWithin: 0.03,
 };
 
 const BUNDLE_GOAL = 1.2;

@@ -11,6 +11,11 @@ const config = require('../metro.config.js') as {
 
 const PAPER_DIR = path.dirname(require.resolve('react-native-paper/package.json'));
 const ICON_SET = '@expo/vector-icons/MaterialCommunityIcons';
+const PAPER_ICON_SETS = [
+  '@react-native-vector-icons/material-design-icons',
+  ICON_SET,
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
 
 /** A resolution context whose own resolver records what reaches it. */
 function contextFrom(origin: string) {
@@ -26,11 +31,11 @@ function contextFrom(origin: string) {
 }
 
 describe('the bundler resolver', () => {
-  it("hands Paper's guarded require of its icon set an empty module", () => {
+  it.each(PAPER_ICON_SETS)("hands Paper's guarded require of %s an empty module", (name) => {
     const { context, reached } = contextFrom(
       path.join(PAPER_DIR, 'src', 'components', 'MaterialCommunityIcon.tsx'),
     );
-    expect(config.resolver.resolveRequest(context, ICON_SET, 'android')).toEqual({ type: 'empty' });
+    expect(config.resolver.resolveRequest(context, name, 'android')).toEqual({ type: 'empty' });
     expect(reached).toEqual([]);
   });
 
