@@ -12,7 +12,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { InvalidArgumentError } from '../../support/errors';
 import { consolePrint, debugLog } from '../../support/log';
-import { base64Capacity, base64Into, jsonValue, utf8Bytes, utf8Text } from './payload_codecs';
+import { utf8Encode } from '../../support/utf8';
+import { base64Capacity, base64Into, jsonValue, utf8Text } from './payload_codecs';
 
 const _PREFIX = 'VORKA:';
 const _BLOCK_SIZE = 16;
@@ -79,7 +80,7 @@ let _cached: { passphrase: string; schedule: _KeySchedule } | null = null;
  */
 function _keyScheduleFor(passphrase: string): _KeySchedule {
   if (_cached?.passphrase === passphrase) return _cached.schedule;
-  const digest = sha256(utf8Bytes(passphrase));
+  const digest = sha256(utf8Encode(passphrase));
   const schedule = new _KeySchedule(aesBlock.expandKeyDecLE(digest));
   digest.fill(0);
   _cached?.schedule.wipe();

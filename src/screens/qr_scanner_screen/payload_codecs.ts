@@ -1,9 +1,10 @@
-// The codecs of the provisioning payload: strict Base64, UTF-8 both ways and a
-// JSON reader. Each has a fast path for the common input and our own careful
+// The codecs of the provisioning payload: strict Base64, UTF-8 text and a JSON
+// reader. Each has a fast path for the common input and our own careful
 // code for the rest, which alone decides what is an error and what its text
 // says, so that those texts are the same on every JavaScript engine.
 
 import { FormatError } from '../../support/errors';
+import { latin1Decode, utf8Decode } from '../../support/utf8';
 
 // ---------------------------------------------------------------------------
 // Base64 (RFC 4648, standard alphabet, strict padding)
@@ -169,121 +170,20 @@ export function strictBase64Bytes(source: string): Uint8Array {
 // ---------------------------------------------------------------------------
 // UTF-8
 
-/** UTF-8 bytes of a text; a lone surrogate is encoded as U+FFFD. */
-export function utf8Bytes(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      } else {
-        code = 0xfffd;
-      }
-    }
-    if (code < 0x80) {
-      out.push(code);
-    } else if (code < 0x800) {
-      out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    } else if (code < 0x10000) {
-      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    } else {
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-    }
-  }
-  return Uint8Array.from(out);
-}
-
-const _CHUNK = 4096;
-
 /** The platform's decoder, where there is one; used for ASCII only, where all decoders agree. */
 const _asciiDecoder: { decode(bytes: Uint8Array): string } | null =
   typeof TextDecoder === 'function' ? new TextDecoder() : null;
 
-/** Code units to text, in chunks that stay below the engines' argument limits. */
-function _textOfUnits(units: ArrayLike<number>): string {
-  if (units.length <= _CHUNK) return String.fromCharCode.apply(null, units as number[]);
-  let text = '';
-  for (let start = 0; start < units.length; start += _CHUNK) {
-    const end = Math.min(units.length, start + _CHUNK);
-    text += String.fromCharCode.apply(null, Array.prototype.slice.call(units, start, end));
-  }
-  return text;
-}
-
 /**
  * Decodes UTF-8, replacing each maximal subpart of an ill-formed sequence
- * with one U+FFFD (the replacement practice of the WHATWG Encoding Standard).
+ * with one U+FFFD. ASCII, the usual content, goes the short way.
  */
 export function utf8Text(bytes: Uint8Array): string {
   let ascii = 0;
   for (let i = 0; i < bytes.length; i++) ascii |= bytes[i]!;
   // ASCII bytes are their own code units, whichever decoder reads them.
-  if (ascii < 0x80) return _asciiDecoder ? _asciiDecoder.decode(bytes) : _textOfUnits(bytes);
-
-  const units: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i]!;
-    if (lead < 0x80) {
-      units.push(lead);
-      i++;
-      continue;
-    }
-    let needed: number;
-    let code: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      needed = 1;
-      code = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      needed = 2;
-      code = lead & 0x0f;
-      if (lead === 0xe0) lower = 0xa0;
-      if (lead === 0xed) upper = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      needed = 3;
-      code = lead & 0x07;
-      if (lead === 0xf0) lower = 0x90;
-      if (lead === 0xf4) upper = 0x8f;
-    } else {
-      units.push(0xfffd);
-      i++;
-      continue;
-    }
-    i++;
-    let complete = true;
-    for (let k = 0; k < needed; k++) {
-      const byte = bytes[i];
-      if (byte === undefined || byte < lower || byte > upper) {
-        complete = false;
-        break;
-      }
-      code = (code << 6) | (byte & 0x3f);
-      lower = 0x80;
-      upper = 0xbf;
-      i++;
-    }
-    if (!complete) {
-      // The bytes read so far form one maximal subpart; the byte that broke
-      // the sequence is read again as the start of the next one.
-      units.push(0xfffd);
-    } else if (code >= 0x10000) {
-      code -= 0x10000;
-      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
-    } else {
-      units.push(code);
-    }
-  }
-  return _textOfUnits(units);
+  if (ascii < 0x80) return _asciiDecoder ? _asciiDecoder.decode(bytes) : latin1Decode(bytes);
+  return utf8Decode(bytes);
 }
 
 // ---------------------------------------------------------------------------
