@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 
 import { MyApp } from '../main';
 import { INCORRECT_PIN_MESSAGE } from './pin_screen';
@@ -67,6 +67,29 @@ describe('PinScreen', () => {
     expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
     expect(screen.queryByText('Enter PIN')).toBeNull();
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('leaves the back action to Android, which leaves the app, at the gate and on the scanner', async () => {
+    // The handlers subscribed to the back action and not yet removed; Android
+    // leaves the app when none of them takes the action (returns true).
+    const subscribed = new Set<() => boolean | null | undefined>();
+    const subscribe = BackHandler.addEventListener;
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((name, handler) => {
+      subscribed.add(handler);
+      const subscription = subscribe(name, handler);
+      return { remove: () => (subscribed.delete(handler), subscription.remove()) };
+    });
+    const takenBy = () => [...subscribed].filter((handler) => handler() === true);
+    try {
+      const { field } = await openPinGate();
+      expect(takenBy()).toEqual([]);
+      submit(field, TEST_PIN);
+      expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
+      expect(takenBy()).toEqual([]);
+      expect(screen.queryByText('Enter PIN')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('announces the message on every wrong attempt and ties it to the field', async () => {

@@ -17,7 +17,7 @@ export function PinScreen({ navigation }: ScreenProps<'PinScreen'>) {
   const _submit = () => {
     // Exact text equality: no trimming, no filtering of non-digits.
     if (_pinController === platform().settings.accessPin) {
-      navigation.reset({ index: 0, routes: [{ name: 'QRScannerScreen' }] });
+      navigation.replace('QRScannerScreen');
       return;
     }
     setErrorText(INCORRECT_PIN_MESSAGE);

@@ -1,48 +1,28 @@
 // The first start's user interface: the PIN gate and the QR scanner, with the
-// Material toolkit, its theme, transient messages and a screen stack. Loaded
+// Material toolkit, its theme, transient messages and a screen switch. Loaded
 // only when the route decision goes to the PIN gate, so a provisioned kiosk
 // never evaluates any of it.
 
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  NavigationContainer,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 
 import { PinScreen } from '../screens/pin_screen';
 import { QRScannerScreen } from '../screens/qr_scanner_screen/qr_scanner_screen';
-import { APP_TITLE } from './app_title';
 import { MessengerProvider } from './messenger';
-import type { RootStackParamList } from './routes';
+import { ScreenSwitch, type ScreenTable } from './screen_switch';
 import { kioskTheme } from './theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const SCREENS: ScreenTable = { PinScreen, QRScannerScreen };
 
-const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: kioskTheme.colors.primary,
-    background: kioskTheme.colors.background,
-    card: kioskTheme.colors.surface,
-    text: kioskTheme.colors.onSurface,
-    border: kioskTheme.colors.outlineVariant,
-  },
-};
-
-/** The screen stack of provisioning: the PIN gate first, the scanner after it. */
+/** Provisioning: the PIN gate first, the scanner in its place after it. */
 export function FirstStartApp() {
   return (
     <PaperProvider theme={kioskTheme}>
       <MessengerProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator initialRouteName="PinScreen" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="PinScreen" component={PinScreen} />
-            <Stack.Screen name="QRScannerScreen" component={QRScannerScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ScreenSwitch
+          screens={SCREENS}
+          initial="PinScreen"
+          backgroundColor={kioskTheme.colors.background}
+        />
       </MessengerProvider>
     </PaperProvider>
   );

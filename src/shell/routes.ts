@@ -1,12 +1,18 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+/** The first start's screens; the route decision comes before them. */
+export type ScreenName = 'PinScreen' | 'QRScannerScreen';
 
-/** The screens of the first start's stack; the route decision comes before it. */
-export type RootStackParamList = {
-  PinScreen: undefined;
-  QRScannerScreen: undefined;
-};
+/** What a screen may do with the screen switch. */
+export interface ScreenNavigation {
+  /**
+   * Shows `name` in place of the calling screen, which is removed. The switch
+   * holds one screen at a time, so nothing is left underneath for the back
+   * action to return to. A screen that is no longer shown changes nothing.
+   */
+  replace(name: ScreenName): void;
+}
 
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
+/** The props the screen switch hands each screen. */
+export interface ScreenProps<Name extends ScreenName> {
+  readonly navigation: ScreenNavigation;
+  readonly route: { readonly name: Name };
+}
