@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import { AccessibilityInfo, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../platform/current';
+import { FieldError, OutlinedTextField } from '../shell/outlined_text_field';
+import { RaisedButton } from '../shell/raised_button';
 import type { ScreenProps } from '../shell/routes';
+import { kioskTheme } from '../shell/theme';
 
 export const INCORRECT_PIN_MESSAGE = 'Incorrect PIN, try again';
 const PIN_MESSAGE_ID = 'pin-message';
@@ -27,12 +29,11 @@ export function PinScreen({ navigation }: ScreenProps<'PinScreen'>) {
 
   return (
     <View style={styles.page}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={[styles.text, styles.heading]} accessibilityRole="header">
         Enter PIN
       </Text>
       <View style={styles.field}>
-        <TextInput
-          mode="outlined"
+        <OutlinedTextField
           placeholder="6-digit PIN"
           accessibilityLabel="PIN"
           value={_pinController}
@@ -53,32 +54,26 @@ export function PinScreen({ navigation }: ScreenProps<'PinScreen'>) {
           submitBehavior="blurAndSubmit"
         />
         {_errorText !== null ? (
-          <HelperText
-            type="error"
-            visible
-            nativeID={PIN_MESSAGE_ID}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
+          <FieldError nativeID={PIN_MESSAGE_ID} accessibilityLiveRegion="polite" aria-live="polite">
             {_errorText}
-          </HelperText>
+          </FieldError>
         ) : null}
       </View>
-      <Button
-        mode="elevated"
+      <RaisedButton
         onPress={_submit}
         accessibilityLabel="Submit"
         contentStyle={styles.target}
         style={styles.button}
       >
         Submit
-      </Button>
+      </RaisedButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { ...kioskTheme.fonts.default, color: kioskTheme.colors.onSurface },
   heading: { fontSize: 24, fontWeight: '700', marginBottom: 24 },
   field: { alignSelf: 'stretch', marginBottom: 24 },
   // Touch targets of at least 48 by 48.

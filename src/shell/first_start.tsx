@@ -1,9 +1,6 @@
-// The first start's user interface: the PIN gate and the QR scanner, with the
-// Material toolkit, its theme, transient messages and a screen switch. Loaded
-// only when the route decision goes to the PIN gate, so a provisioned kiosk
-// never evaluates any of it.
-
-import { PaperProvider } from 'react-native-paper';
+// The first start's user interface: the PIN gate and the QR scanner, with
+// transient messages and a screen switch. Loaded only when the route decision
+// goes to the PIN gate, so a provisioned kiosk never evaluates any of it.
 
 import { PinScreen } from '../screens/pin_screen';
 import { QRScannerScreen } from '../screens/qr_scanner_screen/qr_scanner_screen';
@@ -16,14 +13,12 @@ const SCREENS: ScreenTable = { PinScreen, QRScannerScreen };
 /** Provisioning: the PIN gate first, the scanner in its place after it. */
 export function FirstStartApp() {
   return (
-    <PaperProvider theme={kioskTheme}>
-      <MessengerProvider>
-        <ScreenSwitch
-          screens={SCREENS}
-          initial="PinScreen"
-          backgroundColor={kioskTheme.colors.background}
-        />
-      </MessengerProvider>
-    </PaperProvider>
+    <MessengerProvider>
+      <ScreenSwitch
+        screens={SCREENS}
+        initial="PinScreen"
+        backgroundColor={kioskTheme.colors.background}
+      />
+    </MessengerProvider>
   );
 }

@@ -1,5 +1,3 @@
-import { MD3LightTheme } from 'react-native-paper';
-
 import { schemeColorsFromSeed } from '../../tools/theme/scheme_colors';
 import { kioskTheme } from './theme';
 import { SEED_COLOR, THEME_COLORS } from './theme_table';
@@ -9,12 +7,8 @@ describe('the generated theme table', () => {
     expect(THEME_COLORS).toEqual(schemeColorsFromSeed(SEED_COLOR));
   });
 
-  it('is what the app theme shows, over the rest of Paper light theme', () => {
-    expect(kioskTheme).toEqual({
-      ...MD3LightTheme,
-      colors: { ...MD3LightTheme.colors, ...schemeColorsFromSeed(SEED_COLOR) },
-    });
-    expect(Object.keys(kioskTheme.colors).sort()).toEqual(Object.keys(MD3LightTheme.colors).sort());
+  it('is what the app theme shows', () => {
+    expect(kioskTheme.colors).toEqual(schemeColorsFromSeed(SEED_COLOR));
   });
 
   it('differs for another seed, so the comparison can fail', () => {

@@ -19,7 +19,7 @@ function _withAlpha(hex: string, alpha: number): string {
   return `${hex}${a}`;
 }
 
-/** The colours of a light tonal-spot scheme of `seed`, under Paper's names. */
+/** The colours of a light tonal-spot scheme of `seed`. */
 export function schemeColorsFromSeed(seed: string): ThemeColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));

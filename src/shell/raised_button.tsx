@@ -1,0 +1,76 @@
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { elevationStyle, kioskTheme, withOpacity } from './theme';
+
+export interface RaisedButtonProps {
+  /** The label, also the name the button is announced by. */
+  readonly children: string;
+  readonly onPress: () => void;
+  readonly accessibilityLabel?: string;
+  /** Of the touch area inside the button (sizes, for touch targets). */
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  /** Of the button's surface (margins, corner radius). */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A Material 3 elevated button: the primary-coloured label on the lowest
+ * raised surface, lifted one level further while pressed. Android draws its
+ * ripple over the surface; the browser shows a pressed state layer.
+ */
+export function RaisedButton({
+  children,
+  onPress,
+  accessibilityLabel,
+  contentStyle,
+  style,
+}: RaisedButtonProps) {
+  const { colors, roundness, fonts } = kioskTheme;
+  const pressedLayer = withOpacity(colors.primary, 0.12);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      android_ripple={{ color: pressedLayer, foreground: true }}
+      style={({ pressed }) => [
+        styles.surface,
+        { backgroundColor: colors.elevation.level1, borderRadius: 5 * roundness },
+        elevationStyle(pressed ? 2 : 1),
+        style,
+      ]}
+    >
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.content,
+            pressed && Platform.OS !== 'android' ? { backgroundColor: pressedLayer } : null,
+            contentStyle,
+          ]}
+        >
+          <Text
+            selectable={false}
+            numberOfLines={1}
+            style={[styles.label, fonts.labelLarge, { color: colors.primary }]}
+          >
+            {children}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { minWidth: 64, overflow: 'hidden' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
+});
