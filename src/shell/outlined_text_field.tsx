@@ -5,6 +5,7 @@ import {
   Text,
   TextInput,
   type TextInputProps,
+  type TextStyle,
   type TextProps,
   View,
 } from 'react-native';
@@ -20,7 +21,8 @@ export interface OutlinedTextFieldProps extends Omit<TextInputProps, 'style'> {
  * A Material 3 outlined text field without a label: a 56-point field whose
  * outline thickens in the primary colour while focused, in the error colour
  * while in error. The outline is a layer of its own behind the input, so
- * that its changing width never moves the text.
+ * that its changing width never moves the text; the input sits in a view of
+ * its own so that the browser paints it over that layer.
  */
 export function OutlinedTextField({
   error = false,
@@ -46,30 +48,38 @@ export function OutlinedTextField({
           },
         ]}
       />
-      <TextInput
-        {...input}
-        onFocus={(event) => {
-          setFocused(true);
-          onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          onBlur?.(event);
-        }}
-        placeholderTextColor={colors.onSurfaceVariant}
-        cursorColor={activeColor}
-        selectionColor={Platform.OS === 'android' ? withOpacity(activeColor, 0.54) : activeColor}
-        underlineColorAndroid="transparent"
-        style={[
-          styles.input,
-          fonts.bodyLarge,
-          { color: colors.onSurface, lineHeight: _INPUT_LINE_HEIGHT },
-          Platform.OS === 'web' ? styles.noFocusRing : null,
-        ]}
-      />
+      <View>
+        <TextInput
+          {...input}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          placeholderTextColor={colors.onSurfaceVariant}
+          cursorColor={activeColor}
+          selectionColor={Platform.OS === 'android' ? withOpacity(activeColor, 0.54) : activeColor}
+          underlineColorAndroid="transparent"
+          style={[
+            styles.input,
+            fonts.bodyLarge,
+            { color: colors.onSurface, lineHeight: _INPUT_LINE_HEIGHT },
+            Platform.OS === 'web' ? _NO_FOCUS_RING : null,
+          ]}
+        />
+      </View>
     </View>
   );
 }
+
+/**
+ * The outline shows the focus; the browser's own ring would double it. The
+ * browser build takes CSS's "none", which React Native's style type lacks.
+ */
+const _NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
 
 /** Native inputs size their own line; the browser's needs one. */
 const _INPUT_LINE_HEIGHT = Platform.OS === 'web' ? 16 * 1.2 : undefined;
@@ -77,7 +87,9 @@ const _INPUT_LINE_HEIGHT = Platform.OS === 'web' ? 16 * 1.2 : undefined;
 /** The text under a field, in the field's error style. */
 export function FieldError({ style, ...text }: TextProps) {
   const { colors, fonts } = kioskTheme;
-  return <Text {...text} style={[styles.message, fonts.default, { color: colors.error }, style]} />;
+  return (
+    <Text {...text} style={[fonts.bodyMedium, styles.message, { color: colors.error }, style]} />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -90,7 +102,5 @@ const styles = StyleSheet.create({
     textAlign: 'left',
     textAlignVertical: 'center',
   },
-  // The outline shows the focus; the browser's own ring would double it.
-  noFocusRing: { outlineWidth: 0 },
   message: { fontSize: 12, paddingVertical: 4, paddingHorizontal: 12, textAlign: 'left' },
 });

@@ -1,6 +1,7 @@
 import {
   Platform,
   Pressable,
+  type PressableStateCallbackType,
   StyleSheet,
   Text,
   View,
@@ -24,7 +25,7 @@ export interface RaisedButtonProps {
 /**
  * A Material 3 elevated button: the primary-coloured label on the lowest
  * raised surface, lifted one level further while pressed. Android draws its
- * ripple over the surface; the browser shows a pressed state layer.
+ * ripple over the surface; the browser shows hovered and pressed state layers.
  */
 export function RaisedButton({
   children,
@@ -35,6 +36,7 @@ export function RaisedButton({
 }: RaisedButtonProps) {
   const { colors, roundness, fonts } = kioskTheme;
   const pressedLayer = withOpacity(colors.primary, 0.12);
+  const hoveredLayer = withOpacity(colors.primary, 0.06);
   return (
     <Pressable
       accessibilityRole="button"
@@ -48,11 +50,13 @@ export function RaisedButton({
         style,
       ]}
     >
-      {({ pressed }) => (
+      {(state) => (
         <View
           style={[
             styles.content,
-            pressed && Platform.OS !== 'android' ? { backgroundColor: pressedLayer } : null,
+            Platform.OS === 'android'
+              ? null
+              : { backgroundColor: _stateLayer(state, pressedLayer, hoveredLayer) },
             contentStyle,
           ]}
         >
@@ -67,6 +71,16 @@ export function RaisedButton({
       )}
     </Pressable>
   );
+}
+
+/** The browser's state layer; react-native-web adds `hovered` to Pressable's state. */
+function _stateLayer(
+  state: PressableStateCallbackType & { hovered?: boolean },
+  pressed: string,
+  hovered: string,
+): string | undefined {
+  if (state.pressed) return pressed;
+  return state.hovered === true ? hovered : undefined;
 }
 
 const styles = StyleSheet.create({
