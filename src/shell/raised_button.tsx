@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -24,8 +25,9 @@ export interface RaisedButtonProps {
 
 /**
  * A Material 3 elevated button: the primary-coloured label on the lowest
- * raised surface, lifted one level further while pressed. Android draws its
- * ripple over the surface; the browser shows hovered and pressed state layers.
+ * raised surface, lifted one level further while pressed. The touch area sits
+ * inside the rounded surface, which clips Android's ripple to its corners; the
+ * browser shows hovered and pressed state layers instead.
  */
 export function RaisedButton({
   children,
@@ -35,41 +37,42 @@ export function RaisedButton({
   style,
 }: RaisedButtonProps) {
   const { colors, roundness, fonts } = kioskTheme;
+  const [pressed, setPressed] = useState(false);
   const pressedLayer = withOpacity(colors.primary, 0.12);
   const hoveredLayer = withOpacity(colors.primary, 0.06);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      android_ripple={{ color: pressedLayer, foreground: true }}
-      style={({ pressed }) => [
+    <View
+      style={[
         styles.surface,
         { backgroundColor: colors.elevation.level1, borderRadius: 5 * roundness },
         elevationStyle(pressed ? 2 : 1),
         style,
       ]}
     >
-      {(state) => (
-        <View
-          style={[
-            styles.content,
-            Platform.OS === 'android'
-              ? null
-              : { backgroundColor: _stateLayer(state, pressedLayer, hoveredLayer) },
-            contentStyle,
-          ]}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        android_ripple={{ color: pressedLayer }}
+        style={(state) => [
+          styles.content,
+          Platform.OS === 'android'
+            ? null
+            : { backgroundColor: _stateLayer(state, pressedLayer, hoveredLayer) },
+          contentStyle,
+        ]}
+      >
+        <Text
+          selectable={false}
+          numberOfLines={1}
+          style={[styles.label, fonts.labelLarge, { color: colors.primary }]}
         >
-          <Text
-            selectable={false}
-            numberOfLines={1}
-            style={[styles.label, fonts.labelLarge, { color: colors.primary }]}
-          >
-            {children}
-          </Text>
-        </View>
-      )}
-    </Pressable>
+          {children}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
