@@ -12,7 +12,6 @@ import type {
 } from './platform/types';
 import { SplashDecider } from './screens/splash_decider';
 import { loadFirstStartApp } from './shell/load_first_start';
-import { PageTransition } from './shell/page_transition';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from './support/text_forms';
 import { reportUnhandledError } from './support/unhandled';
@@ -29,16 +28,14 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
 
 /**
  * The application shell, starting at SplashDecider. When the decision goes to
- * the PIN gate, the first start's screens come in in its place.
+ * the PIN gate, the first start's screens replace it.
  */
 export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {FirstStart ? (
-        <PageTransition>
-          <FirstStart />
-        </PageTransition>
+        <FirstStart />
       ) : (
         <SplashDecider
           loadPinGate={loadFirstStartApp}

@@ -9,7 +9,7 @@ async function openPinGate() {
   const fake = installFakePlatform();
   render(<MyApp />);
   const field = await screen.findByLabelText('PIN');
-  // Let the field's placeholder timer run inside act.
+  // Let the page transition's timers run inside act.
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return { ...fake, field };
 }

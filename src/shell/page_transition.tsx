@@ -8,8 +8,8 @@ const _RISE = 24;
 
 /**
  * A page coming in: it fades in while rising the last few points into place,
- * like Android's own fade-from-bottom. Drawn with React Native's core only, so
- * that the route decision's phase can use it too.
+ * like Android's own fade-from-bottom. Part of the first start only: a
+ * provisioned start never loads it (nor, in the browser, the animation code).
  */
 export function PageTransition({ children }: { children: ReactNode }) {
   const [progress] = useState(() => new Animated.Value(0));

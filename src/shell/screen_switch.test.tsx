@@ -81,6 +81,11 @@ describe('ScreenSwitch', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     jest.useFakeTimers();
     fixture();
+    // The first page comes in too, in the place of what was shown before the switch.
+    expect(pageOpacity('PinScreen page')).toBe(0);
+    act(() => jest.advanceTimersByTime(PAGE_TRANSITION_MS + 100));
+    expect(pageOpacity('PinScreen page')).toBe(1);
+
     fireEvent.press(screen.getByRole('button'));
     expect(pageOpacity('QRScannerScreen page')).toBe(0);
     act(() => jest.advanceTimersByTime(PAGE_TRANSITION_MS + 100));
