@@ -92,9 +92,8 @@ function MessageBar({
   const { colors, roundness, fonts } = kioskTheme;
   const { bottom, left, right } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
-  // Grows from 90 % as it appears, and keeps its size as it fades out. A value
-  // of its own: the style keeps one shape throughout, since the native driver
-  // stops the animations of a value whose style is swapped out.
+  // Grows from 90 % as it appears; a value of its own, which the fade-out
+  // leaves alone, so the bar keeps its full size as it fades.
   const [grown] = useState(() => new Animated.Value(0));
   const [scale] = useState(() => grown.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }));
 

@@ -60,6 +60,7 @@ export function OutlinedTextField({
             onBlur?.(event);
           }}
           placeholderTextColor={colors.onSurfaceVariant}
+          maxFontSizeMultiplier={_MAX_FONT_SCALE}
           cursorColor={activeColor}
           selectionColor={Platform.OS === 'android' ? withOpacity(activeColor, 0.54) : activeColor}
           underlineColorAndroid="transparent"
@@ -81,6 +82,9 @@ export function OutlinedTextField({
  */
 const _NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
 
+/** The most the system's font scale enlarges a field's text, so the 56-point field still holds it. */
+const _MAX_FONT_SCALE = 1.5;
+
 /** Native inputs size their own line; the browser's needs one. */
 const _INPUT_LINE_HEIGHT = Platform.OS === 'web' ? 16 * 1.2 : undefined;
 
@@ -88,7 +92,11 @@ const _INPUT_LINE_HEIGHT = Platform.OS === 'web' ? 16 * 1.2 : undefined;
 export function FieldError({ style, ...text }: TextProps) {
   const { colors, fonts } = kioskTheme;
   return (
-    <Text {...text} style={[fonts.bodyMedium, styles.message, { color: colors.error }, style]} />
+    <Text
+      maxFontSizeMultiplier={_MAX_FONT_SCALE}
+      {...text}
+      style={[fonts.bodyMedium, styles.message, { color: colors.error }, style]}
+    />
   );
 }
 
