@@ -226,3 +226,18 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;
 }
+
+// ---- managed configuration ------------------------------------------------
+
+/** Entries of the app's managed configuration, by key, as the device management system set them. */
+export type ManagedConfiguration = Readonly<Record<string, unknown>>;
+
+/** Where the app's managed configuration (app restrictions) is read. */
+export interface ManagedConfigurationSource {
+  /**
+   * The entries the device management system set for this app, or null when
+   * there is no managed configuration at all (no device management system,
+   * or one that set no entry for this app). Asks the platform anew each call.
+   */
+  read(): Promise<ManagedConfiguration | null>;
+}
