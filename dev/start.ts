@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../src/support/deployment_settings';
 import { buildWeb } from './build_web';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
+import { simulatedDeviceManagement } from './managed_config_route';
 import { simulatorProvisioningCode, simulatorTargets } from './provisioning';
 import { startSimulatorServer } from './server';
 
@@ -54,9 +55,11 @@ async function main(): Promise<void> {
   );
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
+  const deviceManagement = simulatedDeviceManagement(dev.settings);
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port,
+    routes: [deviceManagement.route],
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase),
   }).catch((error: NodeJS.ErrnoException) => {
