@@ -39,6 +39,14 @@ function cleartextTrafficAllowed(): boolean {
 
 const googleServicesFile = process.env.KIOSK_GOOGLE_SERVICES_FILE ?? './google-services.json';
 
+// Without settings in the build there is no `kiosk` at all (a null would
+// reach the app as an empty object): the devices' managed configuration
+// supplies both.
+function kioskExtra() {
+  const settings = buildTimeDeploymentSettings();
+  return settings === null ? {} : { kiosk: settings };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kiosk Web App',
@@ -79,8 +87,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_managed_configuration',
     ['./plugins/with_cleartext_traffic', { allowed: cleartextTrafficAllowed() }],
   ],
-  extra: {
-    // null: the devices' managed configuration supplies both settings.
-    kiosk: buildTimeDeploymentSettings(),
-  },
+  extra: kioskExtra(),
 });
