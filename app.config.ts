@@ -84,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     '@react-native-firebase/app',
     'react-native-edge-to-edge',
+    // "@mipmap/launcher_icon", the small icon of the app's notifications.
+    './plugins/with_launcher_icon',
     './plugins/with_managed_configuration',
     ['./plugins/with_cleartext_traffic', { allowed: cleartextTrafficAllowed() }],
   ],

@@ -5,7 +5,7 @@ import { createElement, useEffect } from 'react';
 import { createKioskHost } from './host/kiosk_host';
 import { _firebaseMessagingBackgroundHandler, main } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
-import { ExpoBarcodeScanner } from './src/platform/barcode_scanner';
+import { LazyBarcodeScanner } from './src/platform/lazy_barcode_scanner';
 import { installPlatform } from './src/platform/current';
 import { deviceInfoService } from './src/platform/device_info';
 import { connectLogToEmbedder } from './src/platform/embedder';
@@ -18,6 +18,8 @@ import { edgeToEdgeSystemBars } from './src/platform/system_bars';
 import { expoUiToolkit } from './src/platform/ui_toolkit';
 import { setPreferenceBackend } from './src/settings/preference_store';
 import { validateDeploymentSettings } from './src/support/deployment_settings';
+import { debugLog } from './src/support/log';
+import { errorText } from './src/support/text_forms';
 
 // The composition root: builds the platform for this target, the native host
 // beside the system, registers the background push handler and the root view;
@@ -34,7 +36,7 @@ installPlatform({
   hostChannels: processBus.system,
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
-  BarcodeScanner: ExpoBarcodeScanner,
+  BarcodeScanner: LazyBarcodeScanner,
   push: pushClient,
   localNotifications: localNotificationService,
   deviceInfo: deviceInfoService,
@@ -45,7 +47,12 @@ installPlatform({
 // for a message while no screen is up (a cold start by a background message),
 // it runs this file alone, as a headless task, and looks the handler up at
 // once. Registered at load, before the root component, it is always found.
-pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+// Without a push configuration the registration fails; the kiosk starts all the same.
+try {
+  pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+} catch (error) {
+  debugLog(`Background push handler not registered: ${errorText(error)}`);
+}
 
 const host = createKioskHost(processBus.host);
 

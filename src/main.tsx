@@ -1,10 +1,4 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  NavigationContainer,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { type ComponentType, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NativeWebview } from './native_webview';
@@ -16,19 +10,15 @@ import type {
   PushPermissionOptions,
   SystemBarStyle,
 } from './platform/types';
-import { PinScreen } from './screens/pin_screen';
-import { QRScannerScreen } from './screens/qr_scanner_screen/qr_scanner_screen';
 import { SplashDecider } from './screens/splash_decider';
-import { MessengerProvider } from './shell/messenger';
-import type { RootStackParamList } from './shell/routes';
-import { kioskTheme } from './shell/theme';
+import { loadFirstStartApp } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from './support/text_forms';
 import { reportUnhandledError } from './support/unhandled';
 
 export { _firebaseMessagingBackgroundHandler } from './push/background_handler';
 
-export const APP_TITLE = 'Kiosk Web App';
+export { APP_TITLE } from './shell/app_title';
 
 export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   statusBarColor: 'transparent',
@@ -36,41 +26,22 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   navigationBarColor: 'transparent',
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: kioskTheme.colors.primary,
-    background: kioskTheme.colors.background,
-    card: kioskTheme.colors.surface,
-    text: kioskTheme.colors.onSurface,
-    border: kioskTheme.colors.outlineVariant,
-  },
-};
-
-/** The application shell: theme, messages and the screen stack, starting at SplashDecider. */
+/**
+ * The application shell, starting at SplashDecider. When the decision goes to
+ * the PIN gate, the first start's screen stack replaces it.
+ */
 export function MyApp() {
+  const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={kioskTheme}>
-        <MessengerProvider>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="SplashDecider"
-              screenOptions={{ headerShown: false }}
-            >
-              <Stack.Screen name="SplashDecider" component={SplashDecider} />
-              <Stack.Screen name="PinScreen" component={PinScreen} />
-              <Stack.Screen name="QRScannerScreen" component={QRScannerScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessengerProvider>
-      </PaperProvider>
+      {FirstStart ? (
+        <FirstStart />
+      ) : (
+        <SplashDecider
+          loadPinGate={loadFirstStartApp}
+          showPinGate={(screen) => setFirstStart(() => screen)}
+        />
+      )}
     </SafeAreaProvider>
   );
 }

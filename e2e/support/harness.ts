@@ -15,6 +15,8 @@ import {
 } from 'playwright-core';
 
 import { buildWeb } from '../../dev/build_web';
+import { createDevBackend, type DevBackend } from '../../dev/dev_backend';
+import { httpRelayRoute } from '../../dev/http_relay';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../src/support/deployment_settings';
@@ -39,6 +41,8 @@ export interface TestSimulator {
   readonly code: string;
   readonly api: string;
   readonly url: string;
+  /** The dev backend the code's `api` points at. */
+  readonly backend: DevBackend;
   close(): Promise<void>;
 }
 
@@ -50,14 +54,23 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     outDir: path.join(OUT_DIR, 'web'),
     settings: TEST_SETTINGS,
   });
+  const backend = createDevBackend();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port: 0,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
+    routes: [httpRelayRoute(), backend.route],
   });
   const { api, url } = simulatorTargets(server.origin);
-  return { server, code: server.provisioningCode!.text, api, url, close: () => server.close() };
+  return {
+    server,
+    code: server.provisioningCode!.text,
+    api,
+    url,
+    backend,
+    close: () => server.close(),
+  };
 }
 
 /**

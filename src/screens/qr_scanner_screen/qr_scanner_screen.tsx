@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sendOpenNativeWebview } from '../../native_webview';
 import { platform } from '../../platform/current';
 import { createScannerController } from '../../platform/scanner_controller';
-import type { DetectionReport } from '../../platform/types';
+import type { DetectedCode, DetectionReport } from '../../platform/types';
 import { PreferenceStore } from '../../settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
 import { useMessenger } from '../../shell/messenger';
@@ -39,10 +39,11 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
     if (_isProcessing.current) return;
     _isProcessing.current = true;
 
-    const text = report.codes[0]?.text ?? null;
+    const first = _firstCode(report);
+    const text = typeof first?.text === 'string' ? first.text : null;
     if (text === null || !hasProvisioningPrefix(text)) {
-      // A report without any code is no code at all: it is dropped silently.
-      if (report.codes.length > 0 && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
+      // A report without any (readable) code is no code at all: it is dropped silently.
+      if (first !== null && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
       _isProcessing.current = false;
       return;
     }
@@ -71,14 +72,38 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
         onDetect={(report) => void _onDetect(report)}
       />
       <View style={[styles.captionRow, { top: insets.top + 16 }]}>
-        <Text style={styles.caption}>Scan QR Code</Text>
+        <View style={styles.backing}>
+          <Text style={styles.caption}>Scan QR Code</Text>
+        </View>
       </View>
       <View style={styles.frameHolder}>
-        <View style={styles.frame} testID="aiming-frame" />
+        {/* A dark ring around the white frame keeps it visible over a bright picture. */}
+        <View style={styles.frameRing}>
+          <View style={styles.frame} testID="aiming-frame" />
+        </View>
+        <View style={[styles.backing, styles.hintBacking]}>
+          <Text style={styles.hint}>{SCANNER_HINT}</Text>
+        </View>
       </View>
     </View>
   );
 }
+
+/** The report's first code, or null when the report holds none that can be read. */
+function _firstCode(report: DetectionReport | null | undefined): Partial<DetectedCode> | null {
+  const codes: unknown = report?.codes;
+  const first: unknown = Array.isArray(codes) ? codes[0] : undefined;
+  return typeof first === 'object' && first !== null ? (first as Partial<DetectedCode>) : null;
+}
+
+/** What the technician points the camera at. */
+export const SCANNER_HINT = 'Point the camera at the provisioning QR code from your administrator';
+
+const TEXT_SHADOW = {
+  textShadowColor: 'rgba(0, 0, 0, 0.85)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 4,
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
@@ -89,7 +114,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     pointerEvents: 'none',
   },
-  caption: { color: 'white', fontSize: 18 },
+  // Translucent backing and a shadow: white text stays readable over any picture.
+  backing: {
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  caption: { color: 'white', fontSize: 18, ...TEXT_SHADOW },
+  hintBacking: { marginTop: 20, maxWidth: 320 },
+  hint: { color: 'white', fontSize: 14, textAlign: 'center', ...TEXT_SHADOW },
+  frameRing: {
+    borderWidth: 3,
+    borderColor: 'rgba(0, 0, 0, 0.45)',
+    borderRadius: 15,
+  },
   frameHolder: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
