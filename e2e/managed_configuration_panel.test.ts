@@ -17,6 +17,13 @@ import { newDevice, OUT_DIR, PROJECT_ROOT, TEST_SETTINGS, type Device } from './
 
 const ENDPOINT = '/simulator/managed-configuration';
 
+/** A button of the panel's managed configuration section. */
+function preset(page: Page, name: string) {
+  return page
+    .getByRole('group', { name: 'Simulated managed configuration' })
+    .getByRole('button', { name, exact: true });
+}
+
 /** What a page reads at ENDPOINT of `origin`: the status, and the PIN entry when readable. */
 function readFrom(frame: Frame | Page, origin: string) {
   return frame.evaluate(async (url) => {
@@ -70,12 +77,9 @@ describe('simulated managed configuration in the panel', () => {
     await status
       .filter({ hasText: 'Absent: the app uses the settings it was built with.' })
       .waitFor();
-    assert.equal(
-      await page.getByRole('button', { name: 'Absent' }).getAttribute('aria-pressed'),
-      'true',
-    );
+    assert.equal(await preset(page, 'Absent').getAttribute('aria-pressed'), 'true');
 
-    await page.getByRole('button', { name: 'Five-digit PIN' }).click();
+    await preset(page, 'Five-digit PIN').click();
     await status
       .filter({ hasText: `the access PIN ${managedPin.slice(0, 5)} has five digits` })
       .waitFor();
@@ -83,7 +87,7 @@ describe('simulated managed configuration in the panel', () => {
     assert.ok(frame, 'the device frame');
     assert.deepEqual(await readFrom(frame, ''), { status: 200, pin: managedPin.slice(0, 5) });
 
-    await page.getByRole('button', { name: 'Valid' }).click();
+    await preset(page, 'Valid').click();
     await status
       .filter({ hasText: `access PIN ${managedPin} and the simulator's pass phrase` })
       .waitFor();
@@ -118,6 +122,9 @@ describe('simulated managed configuration in the panel', () => {
     }, `${server.origin}${ENDPOINT}`);
     assert.equal(changed, false);
     await page.goto(`${server.origin}/simulator`);
-    await page.locator('#managed-status').filter({ hasText: 'Valid:' }).waitFor();
+    await page
+      .locator('#managed-status')
+      .filter({ hasText: /^Valid: / })
+      .waitFor();
   });
 });
