@@ -2,6 +2,7 @@ import {
   captureLog,
   consolePrint,
   debugLog,
+  dropPendingLogLines,
   MAX_QUEUED_BYTES,
   pendingLogBytes,
   pendingLogLines,
@@ -48,6 +49,20 @@ describe('log', () => {
     jest.advanceTimersByTime(5000);
     expect(written.filter((t) => t !== 'urgent')).toEqual(lines);
     expect(pendingLogLines()).toBe(0);
+  });
+
+  it('drops the lines held back on request, and goes on writing later ones', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    setLogSink((text) => written.push(text));
+    for (let i = 0; i < 40; i++) debugLog(`${i}`.padEnd(1000, '.'));
+    const firstWindow = written.length;
+    dropPendingLogLines();
+    expect(pendingLogLines()).toBe(0);
+    jest.advanceTimersByTime(5000);
+    expect(written).toHaveLength(firstWindow);
+    debugLog('later');
+    expect(written.at(-1)).toBe('later');
   });
 });
 

@@ -141,3 +141,9 @@ export function pendingLogLines(): number {
 export function pendingLogBytes(): number {
   return queuedBytes;
 }
+
+/** Drops the lines still waiting for the throttle, for runs that write many (benchmarks). */
+export function dropPendingLogLines(): void {
+  queue.length = 0;
+  queuedBytes = 0;
+}
