@@ -313,11 +313,7 @@ describe('Android packaging', () => {
       assert.match(app, /apply plugin:\s*['"]com\.google\.gms\.google-services['"]/);
     });
 
-    it('has @mipmap/launcher_icon in every density', async (t) => {
-      if (!existsSync(path.join(PROJECT_ROOT, 'plugins', 'with_launcher_icon.js'))) {
-        t.skip('the launcher icon plugin (plugins/with_launcher_icon.js) is not in this tree yet');
-        return;
-      }
+    it('has @mipmap/launcher_icon in every density', async () => {
       const res = path.join(root, ANDROID_MAIN, 'res');
       const densities = (await readdir(res)).filter((d) => /^mipmap-[a-z]*dpi$/.test(d));
       assert.ok(densities.length >= 5, `only ${densities.join(', ')}`);
