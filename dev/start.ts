@@ -128,8 +128,15 @@ async function main(): Promise<void> {
     `Provisioning code, also in ${relativePng}:`,
     '',
   ];
-  process.stdout.write(lines.join('\n') + '\n' + terminalQr + '\n' + code.text + '\n\n');
-  process.stdout.write('Press Ctrl+C to stop.\n');
+  // The address and the PIN again below the code, where a terminal still shows them.
+  const reminder = [
+    `Open ${server.origin}/simulator  ·  access PIN ${dev.settings.accessPin}`,
+    'Press Ctrl+C to stop.',
+    '',
+  ];
+  process.stdout.write(
+    lines.join('\n') + '\n' + terminalQr + '\n' + code.text + '\n\n' + reminder.join('\n'),
+  );
 
   const stop = () => {
     server.close().finally(() => process.exit(0));

@@ -123,18 +123,15 @@ describe('sendFollowingRedirects', () => {
     expect(seen[1]).toEqual({ method, path: '/done', contentType, body });
   });
 
-  it('follows five redirects and fails on the sixth with its own text', async () => {
+  it('follows five redirects and hands the sixth over as the response', async () => {
     const five = await sendFollowingRedirects(post('/redirect/307/4'), nodeTransport);
     expect(five.status).toBe(200);
     expect(seen).toHaveLength(6);
 
     seen.length = 0;
-    const error = await sendFollowingRedirects(post('/redirect/307/5'), nodeTransport).catch(
-      (e: unknown) => e,
-    );
-    expect(errorText(error)).toBe(
-      `HttpException: Redirect limit exceeded, uri = ${base}/redirect/307/5`,
-    );
+    const sixth = await sendFollowingRedirects(post('/redirect/307/5'), nodeTransport);
+    expect(sixth.status).toBe(307);
+    expect(sixth.headers.some(([name]) => name.toLowerCase() === 'location')).toBe(true);
     expect(seen).toHaveLength(6);
   });
 

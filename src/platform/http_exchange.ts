@@ -140,7 +140,11 @@ export function redirectExchange(exchange: Exchange, response: HttpResponse): Ex
   return keepsBody ? { ...exchange, url, headers } : { method: 'GET', url, headers, body: null };
 }
 
-/** Sends `request`, following at most MAX_REDIRECTS redirects; a further one fails the request. */
+/**
+ * Sends `request`, following at most MAX_REDIRECTS redirects; a further one is
+ * not followed and arrives as the response (its Location is then logged), as
+ * the simulator's sender does.
+ */
 export async function sendFollowingRedirects(
   request: HttpRequest,
   transport: ExchangeTransport,
@@ -151,8 +155,7 @@ export async function sendFollowingRedirects(
     const response = await transport(exchange);
     const next = redirectExchange(exchange, response);
     if (next === null) return response;
-    if (redirects === MAX_REDIRECTS)
-      throw new HttpException('Redirect limit exceeded', request.url);
+    if (redirects === MAX_REDIRECTS) return response;
     exchange = next;
   }
 }

@@ -4,8 +4,8 @@
 //
 // Everything except the block cipher and the hash is done here, so that the
 // error texts a user sees are the same on every JavaScript engine. No screen,
-// storage or network; only the log lines below. The one thing kept between
-// calls is the key schedule of the last pass phrase (see `_keyScheduleFor`).
+// storage or network; only the log lines below. No key material outlives a
+// call (see `_keyScheduleFor`).
 
 import { unsafe as aesBlock } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -68,23 +68,15 @@ class _KeySchedule {
   }
 }
 
-let _cached: { passphrase: string; schedule: _KeySchedule } | null = null;
-
 /**
- * The key schedule of SHA-256(pass phrase), made on the first call for a pass
- * phrase and kept. Keeping it, rather than deriving and zeroing a key on every
- * call, costs no secrecy: the pass phrase itself stays in the app's
- * configuration for the life of the process, and the key follows from it at
- * any time. The digest is zeroed as soon as the schedule is made, and a
- * schedule is zeroed when another pass phrase takes its place.
+ * The key schedule of SHA-256(pass phrase), derived anew for every call and
+ * zeroed by the caller once the call is done: no key material outlives a
+ * decoding. The digest is zeroed as soon as the schedule is made.
  */
 function _keyScheduleFor(passphrase: string): _KeySchedule {
-  if (_cached?.passphrase === passphrase) return _cached.schedule;
   const digest = sha256(utf8Encode(passphrase));
   const schedule = new _KeySchedule(aesBlock.expandKeyDecLE(digest));
   digest.fill(0);
-  _cached?.schedule.wipe();
-  _cached = { passphrase, schedule };
   return schedule;
 }
 
@@ -98,6 +90,14 @@ export function decryptQr(text: string, passphrase: string): Record<string, unkn
   debugLog(`CLEANED: ${cleaned}`);
 
   const schedule = _keyScheduleFor(passphrase);
+  try {
+    return _decrypt(cleaned, schedule);
+  } finally {
+    schedule.wipe();
+  }
+}
+
+function _decrypt(cleaned: string, schedule: _KeySchedule): Record<string, unknown> {
   const bytes = _scratchFor(base64Capacity(cleaned));
   const length = base64Into(cleaned, bytes);
   debugLog(`New Encryption key ===: ${_KEY_HOLDER_TEXT}`);
