@@ -1,6 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 
 import type { DeploymentSettings } from '../support/deployment_settings';
+import type { DeploymentResolution } from '../support/deployment_source';
 import type { ChannelEnd } from './method_channel';
 
 /** The touch toolkit's process-level services. */
@@ -50,6 +51,9 @@ export interface BarcodeScannerProps {
 
 /** Everything of the outside world that the system uses, built by the composition root. */
 export interface Platform {
+  /** Which deployment settings this start runs on (read before the route decision). */
+  readonly deployment: DeploymentResolution;
+  /** The access PIN and pass phrase; only asked for when `deployment` is ready. */
   readonly settings: DeploymentSettings;
   /** The system's end of the channel bus to the native host. */
   readonly hostChannels: ChannelEnd;
