@@ -13,6 +13,7 @@ import path from 'node:path';
 import { buildWeb } from '../dev/build_web';
 import { randomAccessPin, randomPassphrase } from '../dev/dev_settings';
 import { simulatorTargets } from '../dev/provisioning';
+import { createPushService } from '../dev/push_service';
 import { startSimulatorServer } from '../dev/server';
 import { preferenceKeyPrefix } from '../src/settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../src/settings/saved_settings';
@@ -52,13 +53,16 @@ async function _servedStartTimes(
   webDir: string,
   target: (origin: string) => Omit<StartTarget, 'url'>,
 ): Promise<number[]> {
-  const server = await startSimulatorServer({ webDir, port: 0 });
+  // The push service too: the kiosk app's start-up registers with it before its first screen.
+  const push = createPushService();
+  const server = await startSimulatorServer({ webDir, port: 0, routes: [push.route] });
   const origin = `http://127.0.0.1:${server.port}`;
   const browser = await launchChromium();
   try {
     return await startTimes(browser, { url: `${origin}/`, ...target(origin) }, START_RUNS);
   } finally {
     await browser.close();
+    push.close();
     await server.close();
   }
 }

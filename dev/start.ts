@@ -11,6 +11,7 @@ import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../src/support/deploym
 import { buildWeb } from './build_web';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
 import { simulatorProvisioningCode, simulatorTargets } from './provisioning';
+import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -54,9 +55,11 @@ async function main(): Promise<void> {
   );
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
+  const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port,
+    routes: [push.route],
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase),
   }).catch((error: NodeJS.ErrnoException) => {
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
     '',
     `Access PIN:      ${dev.settings.accessPin}  (${_sourceText(dev.accessPinSource, ACCESS_PIN_VARIABLE)})`,
     `Pass phrase:     ${_sourceText(dev.passphraseSource, PASSPHRASE_VARIABLE)}`,
+    `Push (FCM v1):   POST ${server.origin}/simulator/fcm/v1/projects/PROJECT_ID/messages:send`,
     `Provisioning code (web app ${simulatorTargets(server.origin).url}), also in ${relativePng}:`,
     '',
   ];
@@ -82,6 +86,7 @@ async function main(): Promise<void> {
   process.stdout.write('Press Ctrl+C to stop.\n');
 
   const stop = () => {
+    push.close();
     server.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

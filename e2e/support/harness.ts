@@ -16,6 +16,7 @@ import {
 
 import { buildWeb } from '../../dev/build_web';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
+import { createPushService, type PushService } from '../../dev/push_service';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../src/support/deployment_settings';
 import { writeQrVideo } from './y4m';
@@ -35,6 +36,7 @@ export const STATE_TIMEOUT_MS = 20_000;
 
 export interface TestSimulator {
   readonly server: SimulatorServer;
+  readonly push: PushService;
   /** The provisioning code that the panel shows (made with TEST_SETTINGS). */
   readonly code: string;
   readonly api: string;
@@ -50,14 +52,20 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     outDir: path.join(OUT_DIR, 'web'),
     settings: TEST_SETTINGS,
   });
+  const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port: 0,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
+    routes: [push.route],
   });
   const { api, url } = simulatorTargets(server.origin);
-  return { server, code: server.provisioningCode!.text, api, url, close: () => server.close() };
+  const close = () => {
+    push.close();
+    return server.close();
+  };
+  return { server, push, code: server.provisioningCode!.text, api, url, close };
 }
 
 /**

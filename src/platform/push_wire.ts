@@ -64,3 +64,12 @@ export function pushMessageFromWire(wire: WirePushMessage): PushMessage {
       : null,
   };
 }
+
+/** The background context's script, at the root of the web build. */
+export const BACKGROUND_WORKER_FILE = 'push-background-worker.js';
+
+/** What the background context posts back to whoever started it. */
+export type BackgroundWorkerReport =
+  | { readonly type: 'log'; readonly channel: 'diagnostic' | 'console'; readonly text: string }
+  | { readonly type: 'done'; readonly messageId: string | null }
+  | { readonly type: 'failed'; readonly messageId: string | null; readonly text: string };
