@@ -22,6 +22,8 @@ export interface PanelLink {
 }
 
 let questions = 0;
+/** Question ids are unique across documents, so that the panel never takes one for another's. */
+const DOCUMENT_ID = Math.random().toString(36).slice(2, 10);
 
 function _fromPanel(event: MessageEvent): PanelMessage | null {
   if (event.source !== window.parent || event.origin !== window.location.origin) return null;
@@ -43,7 +45,7 @@ function _createLink(): PanelLink {
   };
   const ask: PanelLink['ask'] = (question, timeoutMs) =>
     new Promise((resolve) => {
-      const id = `q${++questions}`;
+      const id = `${DOCUMENT_ID}-${++questions}`;
       const finish = (answer: unknown) => {
         stop();
         clearInterval(repeat);
