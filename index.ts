@@ -1,11 +1,11 @@
 import Constants from 'expo-constants';
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, useEffect } from 'react';
 
 import { createKioskHost } from './host/kiosk_host';
-import { main } from './src/main';
+import { _firebaseMessagingBackgroundHandler, main } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
-import { ExpoBarcodeScanner } from './src/platform/barcode_scanner';
+import { LazyBarcodeScanner } from './src/platform/lazy_barcode_scanner';
 import { installPlatform } from './src/platform/current';
 import { deviceInfoService } from './src/platform/device_info';
 import { connectLogToEmbedder } from './src/platform/embedder';
@@ -18,9 +18,12 @@ import { edgeToEdgeSystemBars } from './src/platform/system_bars';
 import { expoUiToolkit } from './src/platform/ui_toolkit';
 import { setPreferenceBackend } from './src/settings/preference_store';
 import { validateDeploymentSettings } from './src/support/deployment_settings';
+import { debugLog } from './src/support/log';
+import { errorText } from './src/support/text_forms';
 
 // The composition root: builds the platform for this target, the native host
-// beside the system, registers the root view and runs the start-up order.
+// beside the system, registers the background push handler and the root view;
+// the root view's first mount runs the start-up order.
 
 const kiosk = (Constants.expoConfig?.extra as { kiosk?: Record<string, string> } | undefined)
   ?.kiosk;
@@ -33,15 +36,38 @@ installPlatform({
   hostChannels: processBus.system,
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
-  BarcodeScanner: ExpoBarcodeScanner,
+  BarcodeScanner: LazyBarcodeScanner,
   push: pushClient,
   localNotifications: localNotificationService,
   deviceInfo: deviceInfoService,
   createHttpClient,
 });
 
+// Start-up's step 6, done here instead: when the push platform starts the app
+// for a message while no screen is up (a cold start by a background message),
+// it runs this file alone, as a headless task, and looks the handler up at
+// once. Registered at load, before the root component, it is always found.
+// Without a push configuration the registration fails; the kiosk starts all the same.
+try {
+  pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+} catch (error) {
+  debugLog(`Background push handler not registered: ${errorText(error)}`);
+}
+
 const host = createKioskHost(processBus.host);
 
-registerRootComponent(() => createElement(host.Root, null, createElement(AppSurface)));
+// The start-up order runs in the app's own context only: the root view is
+// mounted when the app is started to be seen, never for a headless task. A
+// process first started for a background message runs it when the app is
+// opened later. Once per process, however often the root view mounts.
+let started = false;
+function KioskApp() {
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    void main();
+  }, []);
+  return createElement(host.Root, null, createElement(AppSurface));
+}
 
-void main();
+registerRootComponent(KioskApp);

@@ -13,11 +13,13 @@ export function simulatorTargets(origin: string): SimulatorTargets {
   return { api: `${origin}/dev-backend`, url: `${origin}/demo-webapp/` };
 }
 
+/** The code for the simulator at `origin`; `targets` replaces its web app or backend. */
 export async function simulatorProvisioningCode(
   origin: string,
   passphrase: string,
+  targets: Partial<SimulatorTargets> = {},
 ): Promise<ProvisioningCode> {
-  const { api, url } = simulatorTargets(origin);
+  const { api, url } = { ...simulatorTargets(origin), ...targets };
   const text = makeProvisioningCode({ api, url }, passphrase);
   return { text, png: await qrPngBuffer(text) };
 }

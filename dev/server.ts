@@ -3,7 +3,8 @@
 //                     extension that match no file get index.html)
 //   /simulator        the control panel (dev/panel/) and the provisioning code
 //   /demo-webapp/     the demo kiosk web application that the code points to
-// It serves files and answers requests; it never sends a request of its own.
+// It serves files and answers requests; only its routes (the HTTP relay) send
+// requests of their own.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -1,16 +1,21 @@
-// `npm start`: builds the browser app with this checkout's simulator settings,
-// serves it with the control panel on http://localhost:PORT, and prints the
-// address, the access PIN and the provisioning code.
+// `npm start [-- --url URL] [-- --api URL]`: builds the browser app with this
+// checkout's simulator settings, serves it with the control panel, the dev
+// backend and the HTTP relay on http://localhost:PORT, and prints the address,
+// the access PIN and the provisioning code. --url and --api put a web app and
+// a backend of the developer's own into the code in place of the simulator's.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
 import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../src/support/deployment_settings';
 import { buildWeb } from './build_web';
+import { createDevBackend } from './dev_backend';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
-import { simulatorProvisioningCode, simulatorTargets } from './provisioning';
+import { httpRelayRoute } from './http_relay';
+import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
 import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
 
@@ -27,6 +32,44 @@ export function portFrom(value: string | undefined): number {
   return Number(value);
 }
 
+/** `value` if it is an absolute http: or https: URL with a host; otherwise a clear error. */
+export function httpUrlOption(option: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '') {
+    throw new Error(
+      `--${option} must be an absolute http:// or https:// URL (such as http://localhost:3000/), not "${value}"`,
+    );
+  }
+  return value;
+}
+
+/** The web app and backend given on the command line (`--url`, `--api`). */
+export function startOptions(args: readonly string[]): Partial<SimulatorTargets> {
+  let values: { url?: string; api?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: { url: { type: 'string' }, api: { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\n` +
+        'Usage: npm start -- [--url WEB_APP_URL] [--api BACKEND_BASE_URL]',
+    );
+  }
+  const targets: { url?: string; api?: string } = {};
+  if (values.url !== undefined) targets.url = httpUrlOption('url', values.url);
+  if (values.api !== undefined) targets.api = httpUrlOption('api', values.api);
+  return targets;
+}
+
 function _sourceText(source: SettingSource, variable: string): string {
   switch (source) {
     case 'environment':
@@ -40,6 +83,7 @@ function _sourceText(source: SettingSource, variable: string): string {
 
 async function main(): Promise<void> {
   const port = portFrom(process.env.PORT);
+  const targets = startOptions(process.argv.slice(2));
   const dev = loadDevSettings(path.join(PROJECT_ROOT, DEV_SETTINGS_FILE));
 
   process.stdout.write('Building the web app…\n');
@@ -59,9 +103,9 @@ async function main(): Promise<void> {
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port,
-    routes: [push.route],
     provisioningCode: (origin) =>
-      simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase),
+      simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
+    routes: [httpRelayRoute(), createDevBackend().route, push.route],
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);
@@ -71,6 +115,7 @@ async function main(): Promise<void> {
   await writeFile(pngPath, code.png);
   const terminalQr = await QRCode.toString(code.text, { type: 'terminal', small: true });
 
+  const shown = { ...simulatorTargets(server.origin), ...targets };
   const relativePng = path.relative(process.cwd(), pngPath) || pngPath;
   const lines = [
     '',
@@ -78,8 +123,10 @@ async function main(): Promise<void> {
     '',
     `Access PIN:      ${dev.settings.accessPin}  (${_sourceText(dev.accessPinSource, ACCESS_PIN_VARIABLE)})`,
     `Pass phrase:     ${_sourceText(dev.passphraseSource, PASSPHRASE_VARIABLE)}`,
+    `Web app:         ${shown.url}`,
+    `Backend:         ${shown.api}${targets.api === undefined ? '  (the dev backend; see the panel)' : ''}`,
     `Push (FCM v1):   POST ${server.origin}/simulator/fcm/v1/projects/PROJECT_ID/messages:send`,
-    `Provisioning code (web app ${simulatorTargets(server.origin).url}), also in ${relativePng}:`,
+    `Provisioning code, also in ${relativePng}:`,
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n' + terminalQr + '\n' + code.text + '\n\n');

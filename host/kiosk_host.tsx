@@ -9,6 +9,7 @@ import {
   PlatformException,
 } from '../src/platform/method_channel';
 import { NativeWebView } from './native_web_view';
+import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
 
 /**
  * The native host: owns the full-screen web view that shows the kiosk web
@@ -44,6 +45,11 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
     return null;
   });
 
+  // A technician's login or logout in the web app becomes the same call to the system.
+  const onWebAppMessage: WebAppMessageHandler = (openedUrl, data, sender) => {
+    void handleWebAppMessage(channel, openedUrl, data, sender);
+  };
+
   function Root({ children }: { children: ReactNode }) {
     const shown = useSyncExternalStore(
       subscribe,
@@ -55,7 +61,7 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
         {children}
         {shown !== null ? (
           <View style={styles.webView}>
-            <NativeWebView url={shown} />
+            <NativeWebView url={shown} onWebAppMessage={onWebAppMessage} />
           </View>
         ) : null}
       </View>

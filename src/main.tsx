@@ -1,22 +1,24 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  NavigationContainer,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { type ComponentType, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { NativeWebview } from './native_webview';
 import { platform } from './platform/current';
-import type { SystemBarStyle } from './platform/types';
-import { PinScreen } from './screens/pin_screen';
-import { QRScannerScreen } from './screens/qr_scanner_screen/qr_scanner_screen';
+import type {
+  LocalNotificationService,
+  NotificationDetails,
+  PushMessage,
+  PushPermissionOptions,
+  SystemBarStyle,
+} from './platform/types';
 import { SplashDecider } from './screens/splash_decider';
-import { MessengerProvider } from './shell/messenger';
-import type { RootStackParamList } from './shell/routes';
-import { kioskTheme } from './shell/theme';
+import { loadFirstStartApp } from './shell/load_first_start';
+import { consolePrint, debugLog } from './support/log';
+import { EnumValue, errorText, textOf } from './support/text_forms';
+import { reportUnhandledError } from './support/unhandled';
 
-export const APP_TITLE = 'Kiosk Web App';
+export { _firebaseMessagingBackgroundHandler } from './push/background_handler';
+
+export { APP_TITLE } from './shell/app_title';
 
 export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   statusBarColor: 'transparent',
@@ -24,44 +26,45 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   navigationBarColor: 'transparent',
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: kioskTheme.colors.primary,
-    background: kioskTheme.colors.background,
-    card: kioskTheme.colors.surface,
-    text: kioskTheme.colors.onSurface,
-    border: kioskTheme.colors.outlineVariant,
-  },
-};
-
-/** The application shell: theme, messages and the screen stack, starting at SplashDecider. */
+/**
+ * The application shell, starting at SplashDecider. When the decision goes to
+ * the PIN gate, the first start's screen stack replaces it.
+ */
 export function MyApp() {
+  const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={kioskTheme}>
-        <MessengerProvider>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="SplashDecider"
-              screenOptions={{ headerShown: false }}
-            >
-              <Stack.Screen name="SplashDecider" component={SplashDecider} />
-              <Stack.Screen name="PinScreen" component={PinScreen} />
-              <Stack.Screen name="QRScannerScreen" component={QRScannerScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessengerProvider>
-      </PaperProvider>
+      {FirstStart ? (
+        <FirstStart />
+      ) : (
+        <SplashDecider
+          loadPinGate={loadFirstStartApp}
+          showPinGate={(screen) => setFirstStart(() => screen)}
+        />
+      )}
     </SafeAreaProvider>
   );
 }
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/**
+ * How long start-up waits for one push step before it shows the app anyway
+ * (the step keeps running and writes its lines when it answers). Long enough
+ * for a first token fetch over a slow mobile link; short enough that a kiosk
+ * whose push service hangs is usable within seconds.
+ */
+export const PUSH_STEP_WAIT_MS = 10_000;
+/** The permission request is answered by a person reading the system's dialog. */
+export const PERMISSION_WAIT_MS = 60_000;
+
+/** The one process-wide handle of the local notification service. */
+export const localNotifications: LocalNotificationService = {
+  initialize: (options) => platform().localNotifications.initialize(options),
+  show: (id, title, body, details, payload) =>
+    platform().localNotifications.show(id, title, body, details, payload),
+};
 
 /** The start-up order; nothing of the system is drawn before its last step. */
 export async function main(): Promise<void> {
@@ -69,18 +72,186 @@ export async function main(): Promise<void> {
   // 1. The toolkit, so that platform services can be called before any screen exists.
   ui.ensureInitialized();
 
-  // 2. Firebase initialisation (awaited).
-  // 3. Foreground presentation options of push notifications (awaited).
-  // 4. Local notification service, through localNotifications (awaited).
-  // 5. Foreground notification presenter subscribed (started).
-  // 6. Background push handler registered (started).
-  // 7. Push messaging set-up (awaited).
-  // 8. Handler of the native host's calls installed (immediate).
+  // 2.-7. Push messaging and local notifications. A kiosk must start even when
+  // push cannot: a failing step is logged and start-up goes on, and a step that
+  // does not answer in time is left running while start-up goes on.
+  await _pushStartUp();
 
+  // 8. Handler of the native host's calls.
+  NativeWebview.init();
   // 9. Edge-to-edge: the request goes to the platform; start-up does not wait.
   void systemBars.enableEdgeToEdge();
   // 10. Bar style.
   systemBars.setStyle(SYSTEM_BAR_STYLE);
   // 11. The shell.
   ui.runApp(<MyApp />);
+}
+
+/** Called when the step under way has waited too long; set while start-up waits. */
+let _onStepOverdue: ((what: string, limitMs: number) => void) | null = null;
+let _stepUnderWay = '';
+
+/** Waits for one push step, telling start-up when it takes longer than `limitMs`. */
+async function _step<T>(what: string, limitMs: number, work: () => Promise<T>): Promise<T> {
+  _stepUnderWay = what;
+  const timer = setTimeout(() => _onStepOverdue?.(what, limitMs), limitMs);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function _pushStartUp(): Promise<void> {
+  const push = platform().push;
+  const setUp = (async () => {
+    // 2. Firebase with the app's default configuration.
+    await _step('Firebase initialisation', PUSH_STEP_WAIT_MS, () => push.initializeApp());
+    // 3. Presentation of push notifications while in the foreground.
+    await _step('the foreground presentation options', PUSH_STEP_WAIT_MS, () =>
+      push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
+    );
+    // 4. The local notification service; this first use creates the handle.
+    await _step('the local notification service', PUSH_STEP_WAIT_MS, () =>
+      localNotifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }),
+    );
+    // 5. The foreground presenter; never unsubscribed.
+    push.onMessage(_onForegroundMessage);
+    // 6. The background handler was registered by the entry file when it was
+    //    loaded, not here: when the push platform starts the app for a message
+    //    with no screen, only the entry file runs, and the handler must be
+    //    known by then (see index.ts).
+    // 7. Permission, token, refresh and opened-app events, initial message.
+    await _initFirebaseMessaging();
+  })().catch((error: unknown) => {
+    debugLog(`Push set-up failed at ${_stepUnderWay}: ${errorText(error)}`);
+  });
+
+  const overdue = new Promise<string>((resolve) => {
+    _onStepOverdue = (what, limitMs) =>
+      resolve(`${what} has not answered within ${limitMs / 1000} s`);
+  });
+  const late = await Promise.race([setUp.then(() => null), overdue]);
+  _onStepOverdue = null;
+  if (late !== null) {
+    debugLog(`Start-up goes on without push: ${late}; the push set-up keeps running`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Push messaging set-up
+
+const _PERMISSION_OPTIONS: PushPermissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+  providesAppNotificationSettings: false,
+};
+
+/** Notification permission, the registration token into the cache, and the push events. */
+export async function _initFirebaseMessaging(): Promise<void> {
+  const push = platform().push;
+  const permission = await _step('the notification permission request', PERMISSION_WAIT_MS, () =>
+    push.requestPermission(_PERMISSION_OPTIONS),
+  );
+  debugLog(`User granted permission: ${textOf(new EnumValue('PushPermission', permission))}`);
+
+  const token = await _step('the registration token request', PUSH_STEP_WAIT_MS, () =>
+    push.getToken(),
+  );
+  debugLog(`FCM Token: ${textOf(token)}`);
+  if (token !== null && token !== '') NativeWebview.updateCachedFcmToken(token);
+
+  push.onTokenRefresh((refreshed) => {
+    debugLog(`Refreshed FCM Token: ${refreshed}`);
+    NativeWebview.updateCachedFcmToken(refreshed);
+  });
+  push.onNotificationOpenedApp((message) => {
+    debugLog(`Notification clicked: ${textOf(message.data)}`);
+  });
+
+  const initial = await _step('the initial message request', PUSH_STEP_WAIT_MS, () =>
+    push.getInitialMessage(),
+  );
+  if (initial !== null) {
+    debugLog('App opened from terminated state via notification');
+    debugLog(`Initial notification data: ${textOf(initial.data)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Foreground notifications
+
+/** The default small icon of local notifications, from the app's packaging. */
+export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
+
+/** How every foreground message is presented. */
+export const NOTIFICATION_DETAILS: NotificationDetails = {
+  channelId: 'default_channel',
+  channelName: 'Default',
+  channelDescription: null,
+  channelShowBadge: true,
+  importance: 5,
+  priority: 1,
+  smallIcon: null,
+  largeIcon: null,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  htmlFormatted: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  progress: { max: 0, current: 0, indeterminate: false },
+  groupKey: null,
+  groupSummary: false,
+  groupAlertBehavior: 'all',
+  color: null,
+  colorized: false,
+  fullScreenIntent: false,
+  audioAttributesUsage: 5,
+};
+
+/**
+ * Each message that arrives in the foreground becomes a local notification.
+ * The show request is not waited for; a message that cannot be shown (a title
+ * or body that is not text, a failing service) goes to the platform's report
+ * of unhandled errors, as a report and never as a crash of the kiosk.
+ */
+function _onForegroundMessage(message: PushMessage): void {
+  consolePrint('🔥 Foreground message received');
+  void (async () => {
+    const title = _notificationText(message, 'title');
+    const body = _notificationText(message, 'body');
+    await showLocalNotification(title, body);
+  })().catch(reportUnhandledError);
+}
+
+/** The notification part's text when present, else the data map's entry, else none. */
+function _notificationText(message: PushMessage, name: 'title' | 'body'): string | null {
+  const fromNotification = message.notification?.[name];
+  if (fromNotification !== null && fromNotification !== undefined) return fromNotification;
+  const fromData = message.data.get(name);
+  if (fromData === null || fromData === undefined || typeof fromData === 'string') {
+    return fromData ?? null;
+  }
+  throw new TypeError(
+    `The message's "${name}" is ${Array.isArray(fromData) ? 'a list' : `a ${typeof fromData}`}, expected a text`,
+  );
+}
+
+/** Shows one notification (id 0, replacing the last); "\\n" in the body becomes a line break. */
+export async function showLocalNotification(
+  title: string | null,
+  body: string | null,
+): Promise<void> {
+  const text = body === null ? null : body.split('\\n').join('\n');
+  await localNotifications.show(0, title, text, NOTIFICATION_DETAILS, '');
 }

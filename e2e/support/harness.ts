@@ -15,6 +15,8 @@ import {
 } from 'playwright-core';
 
 import { buildWeb } from '../../dev/build_web';
+import { createDevBackend, type DevBackend } from '../../dev/dev_backend';
+import { httpRelayRoute } from '../../dev/http_relay';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
 import { createPushService, type PushService } from '../../dev/push_service';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
@@ -41,6 +43,8 @@ export interface TestSimulator {
   readonly code: string;
   readonly api: string;
   readonly url: string;
+  /** The dev backend the code's `api` points at. */
+  readonly backend: DevBackend;
   close(): Promise<void>;
 }
 
@@ -52,20 +56,28 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     outDir: path.join(OUT_DIR, 'web'),
     settings: TEST_SETTINGS,
   });
+  const backend = createDevBackend();
   const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port: 0,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
-    routes: [push.route],
+    routes: [httpRelayRoute(), backend.route, push.route],
   });
   const { api, url } = simulatorTargets(server.origin);
-  const close = () => {
-    push.close();
-    return server.close();
+  return {
+    server,
+    push,
+    code: server.provisioningCode!.text,
+    api,
+    url,
+    backend,
+    close: () => {
+      push.close();
+      return server.close();
+    },
   };
-  return { server, push, code: server.provisioningCode!.text, api, url, close };
 }
 
 /**

@@ -6,8 +6,11 @@ import {
   useCameraPermissions,
 } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { debugLog } from '../support/log';
+import { hasUsableCamera } from './camera_check';
+import { subscribeSimulatedScans } from './simulated_scans';
 import type { BarcodeScannerProps } from './types';
 import { prepareBarcodeDecoder } from './zxing_setup';
 
@@ -31,11 +34,45 @@ const ALL_FORMATS: BarcodeType[] = [
 /** At most one report per this many milliseconds; repeats of a code are not suppressed. */
 export const DETECTION_TIMEOUT_MS = 250;
 
-export function ScannerErrorView() {
+/** Why the camera cannot show its preview. */
+export type CameraProblem = 'permission' | 'no-camera' | 'busy' | 'unknown';
+
+export const CAMERA_PROBLEM_TEXTS: Record<CameraProblem, string> = {
+  permission: 'The camera permission was refused.',
+  'no-camera': 'This device has no camera that can be used.',
+  busy: 'The camera is in use by another app.',
+  unknown: 'The camera could not be started.',
+};
+
+/** Sorts a camera start failure by its message (browser media errors and Android's alike). */
+export function cameraProblemOf(message: string): CameraProblem {
+  if (/NotAllowed|Permission|denied/i.test(message)) return 'permission';
+  if (/NotFound|not found|no camera|Overconstrained|not available/i.test(message)) {
+    return 'no-camera';
+  }
+  if (/NotReadable|in use|busy|Could not start video|TrackStart/i.test(message)) return 'busy';
+  return 'unknown';
+}
+
+export function ScannerErrorView({
+  problem,
+  onRetry,
+}: {
+  problem: CameraProblem;
+  onRetry: () => void;
+}) {
   return (
     <View style={styles.error} accessibilityRole="alert">
       <MaterialIcons name="error" size={48} color="white" />
       <Text style={styles.errorText}>An unexpected error occurred.</Text>
+      <Text style={styles.reason}>{CAMERA_PROBLEM_TEXTS[problem]}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+      >
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
     </View>
   );
 }
@@ -45,7 +82,9 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
   const [permission, requestPermission] = useCameraPermissions();
   const asked = useRef(false);
   const [answered, setAnswered] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
+  // A new camera view for every try.
+  const [attempt, setAttempt] = useState(0);
   const running = useSyncExternalStore(
     controller.subscribe,
     () => controller.running,
@@ -57,15 +96,33 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
     prepareBarcodeDecoder();
   }, []);
 
+  const fail = useCallback((next: CameraProblem, detail: string | null) => {
+    debugLog(`Camera unavailable: ${CAMERA_PROBLEM_TEXTS[next]}${detail ? ` (${detail})` : ''}`);
+    setProblem(next);
+  }, []);
+
   useEffect(() => {
     if (permission && !permission.granted && !asked.current) {
       asked.current = true;
       requestPermission().then(
         () => setAnswered(true),
-        () => setFailed(true),
+        (error: unknown) => fail('unknown', String(error)),
       );
     }
-  }, [permission, requestPermission]);
+  }, [permission, requestPermission, fail]);
+
+  const refused =
+    permission !== null && !permission.granted && (answered || !permission.canAskAgain);
+  useEffect(() => {
+    if (!refused || problem !== null) return;
+    let current = true;
+    void hasUsableCamera().then((available) => {
+      if (current) fail(available ? 'permission' : 'no-camera', null);
+    });
+    return () => {
+      current = false;
+    };
+  }, [refused, problem, fail]);
 
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => {
@@ -81,12 +138,36 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
     [controller, onDetect],
   );
 
-  const refused =
-    permission !== null && !permission.granted && (answered || !permission.canAskAgain);
-  if (failed || refused) return <ScannerErrorView />;
+  // The simulator's panel hands codes in through the same report stream.
+  useEffect(
+    () =>
+      subscribeSimulatedScans((data) => onScanned({ data, type: 'qr' } as BarcodeScanningResult)),
+    [onScanned],
+  );
+
+  const retry = () => {
+    if (problem === 'permission' && permission && !permission.canAskAgain) {
+      // The system no longer asks: the permission is given in the app's settings.
+      if (Platform.OS === 'android') void Linking.openSettings();
+    }
+    setProblem(null);
+    setAnswered(false);
+    asked.current = false;
+    setAttempt((n) => n + 1);
+    if (permission && !permission.granted && permission.canAskAgain) {
+      asked.current = true;
+      requestPermission().then(
+        () => setAnswered(true),
+        (error: unknown) => fail('unknown', String(error)),
+      );
+    }
+  };
+
+  if (problem !== null) return <ScannerErrorView problem={problem} onRetry={retry} />;
   if (!permission?.granted) return <View style={styles.black} />;
   return (
     <CameraView
+      key={attempt}
       style={StyleSheet.absoluteFill}
       facing="back"
       active={running}
@@ -95,7 +176,7 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
       animateShutter={false}
       barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
       onBarcodeScanned={running ? onScanned : undefined}
-      onMountError={() => setFailed(true)}
+      onMountError={(event) => fail(cameraProblemOf(event.message), event.message)}
     />
   );
 }
@@ -109,4 +190,24 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   errorText: { color: 'white', marginTop: 12, fontSize: 16 },
+  reason: {
+    color: 'white',
+    marginTop: 8,
+    fontSize: 14,
+    textAlign: 'center',
+    paddingHorizontal: 24,
+  },
+  retry: {
+    marginTop: 24,
+    minHeight: 48,
+    minWidth: 120,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  retryText: { color: 'white', fontSize: 14, fontWeight: '500' },
 });

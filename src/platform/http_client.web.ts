@@ -1,6 +1,68 @@
-import type { HttpClient } from './types';
+import { HttpException } from '../support/errors';
+import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from './http_relay_protocol';
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
-// Placeholder until the adapter lands.
+// A page cannot send a request exactly as given (fetch adds headers, hides
+// redirects and refuses other origins), so the simulator's relay sends it.
+
+function _toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function _fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function _send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  const described: RelayRequest = {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: _toBase64(request.body),
+  };
+  let reply: Response;
+  try {
+    reply = await fetch(HTTP_RELAY_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(described),
+      cache: 'no-store',
+      credentials: 'same-origin',
+      signal,
+    });
+  } catch {
+    throw new HttpException('The simulator is not reachable', request.url);
+  }
+  if (reply.status !== 200 && reply.status !== 502) {
+    const reason = (await reply.text().catch(() => '')).trim();
+    throw new HttpException(
+      `The simulator refused the request (${reply.status}${reason === '' ? '' : `: ${reason}`})`,
+      request.url,
+    );
+  }
+  let answer: RelayAnswer;
+  try {
+    answer = (await reply.json()) as RelayAnswer;
+  } catch {
+    throw new HttpException('The simulator gave an unreadable answer', request.url);
+  }
+  if ('error' in answer) throw new HttpException(answer.error.message, answer.error.uri);
+  const { status, headers, body } = answer.response;
+  return { status, headers, body: _fromBase64(body) };
+}
+
+/** An HTTP client whose requests the simulator sends from Node. */
 export function createHttpClient(): HttpClient {
-  throw new Error('HttpClient is not available in this build yet');
+  const aborter = new AbortController();
+  return {
+    send: (request) => _send(request, aborter.signal),
+    close: () => aborter.abort(),
+  };
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { MyApp } from '../main';
 import { INCORRECT_PIN_MESSAGE } from './pin_screen';
@@ -66,5 +67,31 @@ describe('PinScreen', () => {
     expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
     expect(screen.queryByText('Enter PIN')).toBeNull();
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('announces the message on every wrong attempt and ties it to the field', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const { field } = await openPinGate();
+    expect(field.props.accessibilityHint).toBeUndefined();
+    submit(field, '1');
+    submit(field, '2');
+    expect(announce.mock.calls).toEqual([[INCORRECT_PIN_MESSAGE], [INCORRECT_PIN_MESSAGE]]);
+    const message = screen.getByText(INCORRECT_PIN_MESSAGE);
+    expect(screen.getByLabelText('PIN').props).toMatchObject({
+      accessibilityHint: INCORRECT_PIN_MESSAGE,
+      'aria-invalid': true,
+      'aria-describedby': 'pin-message',
+    });
+    expect(message.parent?.parent?.props).toMatchObject({ nativeID: 'pin-message' });
+    announce.mockRestore();
+  });
+
+  it('makes Submit a touch target of at least 48 points', async () => {
+    await openPinGate();
+    const button = screen.getByRole('button', { name: 'Submit' });
+    const styles = [button, ...button.findAll(() => true)].map((n) => n.props.style).flat(9);
+    const minHeight = Math.max(...styles.map((s) => (s && s.minHeight) || 0));
+    expect(minHeight).toBeGreaterThanOrEqual(48);
   });
 });

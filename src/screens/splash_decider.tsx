@@ -1,20 +1,28 @@
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sendOpenNativeWebview } from '../native_webview';
 import { PreferenceStore } from '../settings/preference_store';
 import { SAVED_URL_KEY } from '../settings/saved_settings';
-import type { ScreenProps } from '../shell/routes';
+import { SHELL_COLORS } from '../shell/shell_colors';
 import { useMountedRef } from '../shell/use_mounted';
 import { debugLog } from '../support/log';
 import { errorText } from '../support/text_forms';
 
+export interface SplashDeciderProps {
+  /** Loads the PIN gate (the first start's screens, kept out of a provisioned start). */
+  readonly loadPinGate: () => Promise<ComponentType>;
+  /** Replaces this screen by the loaded PIN gate. */
+  readonly showPinGate: (screen: ComponentType) => void;
+}
+
 /**
  * The first screen: a progress indicator while it decides, once, whether the
  * device goes to the host's web view (a saved web app URL) or to the PIN gate.
+ * Drawn with the platform's own components only, so that a provisioned kiosk
+ * loads nothing of the first start's user interface.
  */
-export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
+export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) {
   const mounted = useMountedRef();
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -30,7 +38,9 @@ export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
       await _openNativeWebView(savedUrl);
       return;
     }
-    if (mounted.current) navigation.replace('PinScreen');
+    if (!mounted.current) return;
+    const pinGate = await loadPinGate();
+    if (mounted.current) showPinGate(pinGate);
   };
 
   // A kiosk must not sit on a spinner for ever: a failed decision is logged
@@ -55,31 +65,49 @@ export function SplashDecider({ navigation }: ScreenProps<'SplashDecider'>) {
   if (failure !== null) {
     return (
       <View style={styles.page}>
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text style={styles.heading} accessibilityRole="header">
           The app could not start
         </Text>
         <Text style={styles.failure}>{failure}</Text>
-        <Button
-          mode="contained"
+        <Pressable
+          accessibilityRole="button"
           onPress={() => {
             setFailure(null);
             decide();
           }}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          Try again
-        </Button>
+          <Text style={styles.buttonText}>Try again</Text>
+        </Pressable>
       </View>
     );
   }
   return (
     <View style={styles.page}>
-      <ActivityIndicator accessibilityLabel="Loading" size="large" />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={SHELL_COLORS.primary} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  heading: { marginBottom: 12 },
-  failure: { marginBottom: 24, textAlign: 'center' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: SHELL_COLORS.background,
+  },
+  heading: { fontSize: 16, fontWeight: '500', marginBottom: 12, color: SHELL_COLORS.onBackground },
+  failure: { marginBottom: 24, textAlign: 'center', color: SHELL_COLORS.onBackground },
+  button: {
+    minHeight: 48,
+    minWidth: 120,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: SHELL_COLORS.primary,
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: SHELL_COLORS.onPrimary, fontSize: 14, fontWeight: '500' },
 });

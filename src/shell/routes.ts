@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+/** The screens of the first start's stack; the route decision comes before it. */
 export type RootStackParamList = {
-  SplashDecider: undefined;
   PinScreen: undefined;
   QRScannerScreen: undefined;
 };

@@ -50,3 +50,45 @@ export class FormatError extends Error {
     return `FormatException: ${this.message} (at character ${this.offset + 1}): ${excerpt}`;
   }
 }
+
+/** Bytes that are not valid in the charset they are decoded with. */
+export class InvalidBytesError extends Error {
+  readonly offset: number;
+
+  constructor(charset: string, offset: number) {
+    super(`Invalid ${charset} data`);
+    this.name = 'FormatException';
+    this.offset = offset;
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message} (at offset ${this.offset})`;
+  }
+}
+
+/** A value that JSON cannot carry (NaN, a map with a key that is not text, ...). */
+export class JsonUnsupportedValueError extends Error {
+  constructor(description: string) {
+    super(`Converting object to an encodable object failed: ${description}`);
+    this.name = 'JsonUnsupportedObjectError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A request that could not be made or completed; "HttpException: " + message + ", uri = " + URI. */
+export class HttpException extends Error {
+  readonly uri: string;
+
+  constructor(message: string, uri: string) {
+    super(message);
+    this.name = 'HttpException';
+    this.uri = uri;
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}, uri = ${this.uri}`;
+  }
+}

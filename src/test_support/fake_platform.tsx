@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../native_webview';
+import { KIOSK_CHANNEL_NAME, NativeWebview, OPEN_NATIVE_WEBVIEW } from '../native_webview';
 import { showOnSurface } from '../platform/app_surface';
 import { installPlatform } from '../platform/current';
 import { ChannelBus, MethodChannel, PlatformException } from '../platform/method_channel';
@@ -268,6 +268,7 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
   };
   installPlatform(platform);
   resetPreferenceStore(storage.backend);
+  NativeWebview._cachedFcmToken = null;
   return {
     platform,
     bus,

@@ -4,7 +4,16 @@ import path from 'node:path';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { setLogSink } from '../../src/support/log';
-import { BatchError, type FailedRow, imageFileName, makeBatch, SHEET_FILE } from './batch';
+import {
+  BatchError,
+  type FailedRow,
+  imageFileName,
+  makeBatch,
+  MANIFEST_FILE,
+  SHEET_FILE,
+  sheetHtml,
+} from './batch';
+import { readCsv } from './csv';
 import { readQrCodes } from './qr_reader';
 
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
@@ -69,7 +78,9 @@ describe('makeBatch', () => {
     ]);
     // Nothing outside the output folder.
     expect(readdirSync(batchRoot)).toEqual(['out']);
-    expect(readdirSync(out).sort()).toEqual([...result.made.map((m) => m.file), SHEET_FILE].sort());
+    expect(readdirSync(out).sort()).toEqual(
+      [...result.made.map((m) => m.file), SHEET_FILE, MANIFEST_FILE].sort(),
+    );
 
     // Each image holds its row's code; the label is not in the payload, the other columns are.
     const sites = ['north', 'south', 'x', 'again', ''];
@@ -82,6 +93,51 @@ describe('makeBatch', () => {
         site: sites[index],
       });
     }
+  });
+
+  it('writes a manifest of label, file and code, quoted where RFC 4180 needs it', () => {
+    const { made, manifest } = result;
+    const [hall, kiosk, escape, again, unlabelled] = made.map((m) => m.text);
+    expect(readFileSync(manifest, 'utf8')).toBe(
+      [
+        'label,file,code',
+        `Hall 3,Hall-3.png,${hall}`,
+        `"Kiosk ""A"", <b>&</b>",Kiosk-A-b-b.png,${kiosk}`,
+        `../../escape,escape.png,${escape}`,
+        `hall 3,hall-3-row-7.png,${again}`,
+        `,row-9.png,${unlabelled}`,
+        '',
+      ].join('\r\n'),
+    );
+    // Read back, it gives each label exactly as it stood in the batch.
+    const records = readCsv(readFileSync(manifest, 'utf8'));
+    expect(records.map((r) => (r.kind === 'record' ? r.fields[0] : r))).toEqual([
+      'label',
+      'Hall 3',
+      'Kiosk "A", <b>&</b>',
+      '../../escape',
+      'hall 3',
+      '',
+    ]);
+  });
+
+  it('lists the rows not made on the sheet, by line and reason, before the codes', () => {
+    const html = readFileSync(result.sheet, 'utf8');
+    const rows = [...html.matchAll(/<tr><td>(\d+)<\/td><td>([^<]*)<\/td><\/tr>/g)];
+    expect(rows.map((m) => [Number(m[1]), m[2]])).toEqual(
+      result.failed.map((row) => [row.line, row.problem]),
+    );
+    expect(html).toContain('<h2>4 rows not made</h2>');
+    expect(html.indexOf('class="failed"')).toBeLessThan(html.indexOf('<figure>'));
+  });
+
+  it('escapes the reasons, and leaves the list out when every row was made', () => {
+    const html = sheetHtml([], [{ line: 12, problem: 'bad <b>"row"</b> & more' }]);
+    expect(html).toContain('<h2>1 row not made</h2>');
+    expect(html).toContain(
+      '<td>12</td><td>bad &#60;b&#62;&#34;row&#34;&#60;/b&#62; &#38; more</td>',
+    );
+    expect(sheetHtml([], [])).not.toContain('class="failed"');
   });
 
   it('writes a sheet with every code, its label and URLs escaped', () => {

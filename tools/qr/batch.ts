@@ -1,18 +1,21 @@
-// Codes in bulk: one provisioning code per CSV row, a PNG image per code and
-// one printable HTML sheet with every code and its label.
+// Codes in bulk: one provisioning code per CSV row, a PNG image per code, one
+// printable HTML sheet with every code and its label (and the rows that could
+// not be made), and a manifest: a CSV of label, image file and code text.
 //
 // CSV: a header row naming the columns; `api` and `url` are required, `label`
 // is optional (it names the image and captions the code, and is not put into
 // the code); every further column becomes an extra member of the payload, as
-// text. A bad row is reported with its line number and left out of the sheet.
+// text. A bad row is reported with its line number and reason, and listed on
+// the sheet instead of a code.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { readCsv } from './csv';
+import { readCsv, writeCsv } from './csv';
 import { makeProvisioningCode, provisioningPayload, qrPngBuffer } from './make_code';
 
 export const SHEET_FILE = 'sheet.html';
+export const MANIFEST_FILE = 'manifest.csv';
 
 export interface MadeCode {
   readonly line: number;
@@ -34,6 +37,8 @@ export interface BatchResult {
   readonly failed: FailedRow[];
   /** Path of the HTML sheet. */
   readonly sheet: string;
+  /** Path of the manifest. */
+  readonly manifest: string;
 }
 
 /** A problem with the file as a whole (its header or its encoding): no code is made. */
@@ -62,7 +67,7 @@ export async function makeBatch(
   await mkdir(dir, { recursive: true });
   const made: MadeCode[] = [];
   const failed: FailedRow[] = [];
-  const takenNames = new Set<string>([SHEET_FILE.toLowerCase()]);
+  const takenNames = new Set<string>([SHEET_FILE, MANIFEST_FILE]);
   const fail = (row: FailedRow) => {
     failed.push(row);
     onFailure(row);
@@ -105,8 +110,18 @@ export async function makeBatch(
   }
 
   const sheet = path.join(dir, SHEET_FILE);
-  await writeFile(sheet, sheetHtml(made));
-  return { made, failed, sheet };
+  await writeFile(sheet, sheetHtml(made, failed));
+  const manifest = path.join(dir, MANIFEST_FILE);
+  await writeFile(manifest, manifestCsv(made));
+  return { made, failed, sheet, manifest };
+}
+
+/** The manifest: a header row, then label (empty without one), image file and code text per code. */
+export function manifestCsv(codes: readonly MadeCode[]): string {
+  return writeCsv([
+    ['label', 'file', 'code'],
+    ...codes.map((code) => [code.label ?? '', code.file, code.text]),
+  ]);
 }
 
 interface _Columns {
@@ -173,8 +188,11 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The printable sheet: every code with its label and both URLs. */
-export function sheetHtml(codes: readonly MadeCode[]): string {
+/**
+ * The printable sheet: every code with its label and both URLs, and above
+ * them the rows that were not made, by line and reason.
+ */
+export function sheetHtml(codes: readonly MadeCode[], failed: readonly FailedRow[] = []): string {
   const cards = codes.map((code) => {
     const caption = code.label || `Row ${code.line}`;
     return [
@@ -186,6 +204,21 @@ export function sheetHtml(codes: readonly MadeCode[]): string {
       '  </figure>',
     ].join('\n');
   });
+  const failures =
+    failed.length === 0
+      ? ''
+      : [
+          '<section class="failed">',
+          `<h2>${failed.length} row${failed.length === 1 ? '' : 's'} not made</h2>`,
+          '<table>',
+          '  <tr><th>Line</th><th>Reason</th></tr>',
+          ...failed.map(
+            (row) => `  <tr><td>${row.line}</td><td>${escapeHtml(row.problem)}</td></tr>`,
+          ),
+          '</table>',
+          '</section>',
+          '',
+        ].join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -197,13 +230,16 @@ export function sheetHtml(codes: readonly MadeCode[]): string {
   figure { margin: 0; break-inside: avoid; text-align: center; }
   img { width: 5cm; height: 5cm; image-rendering: pixelated; }
   figcaption span { display: block; font-size: 8pt; overflow-wrap: anywhere; }
+  .failed { border: 2px solid #b00020; padding: 0 0.5cm 0.3cm; margin-bottom: 0.8cm; }
+  .failed h2 { color: #b00020; font-size: 12pt; }
+  .failed th, .failed td { text-align: left; vertical-align: top; padding: 0.1cm 0.4cm 0.1cm 0; }
   @page { size: A4; margin: 1cm; }
   @media print { body { margin: 0; } h1 { display: none; } }
 </style>
 </head>
 <body>
 <h1>Provisioning codes (${codes.length})</h1>
-<main>
+${failures}<main>
 ${cards.join('\n')}
 </main>
 </body>

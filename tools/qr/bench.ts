@@ -1,6 +1,7 @@
 // Figures for the provisioning code tool; run with `npx tsx tools/qr/bench.ts`.
 //   1. Time to make 1 000 codes with PNGs, through the same code as `make --csv`.
-//   2. Start-up time of `check`: the median of several launches of the command.
+//   2. Time for `check` to read those 1 000 PNGs back, one line each.
+//   3. Start-up time of `check`: the median of several launches of the command.
 
 import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -31,6 +32,10 @@ function ms(value: number): string {
 }
 
 async function benchBatch(passphrase: string): Promise<void> {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    [PASSPHRASE_VARIABLE]: passphrase,
+  };
   const dir = mkdtempSync(path.join(tmpdir(), 'kiosk-qr-bench-'));
   try {
     const rows = Array.from(
@@ -51,6 +56,20 @@ async function benchBatch(passphrase: string): Promise<void> {
     console.log(
       `make --csv: ${CODES} codes with PNGs and the sheet in ${(elapsed / 1000).toFixed(2)} s ` +
         `(${(elapsed / CODES).toFixed(1)} ms a code)`,
+    );
+    const checkStart = performance.now();
+    const check = spawnSync(process.execPath, [BIN, 'check', dir], {
+      env: env as NodeJS.ProcessEnv,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const checkElapsed = performance.now() - checkStart;
+    const lines = check.stdout.toString('utf8').trimEnd().split('\n').length;
+    if (check.status !== 0 || lines !== CODES) {
+      throw new Error(`check ${dir} exited ${check.status} with ${lines} lines`);
+    }
+    console.log(
+      `check DIR: ${CODES} PNGs read back and checked in ${(checkElapsed / 1000).toFixed(2)} s ` +
+        `(${(checkElapsed / CODES).toFixed(1)} ms an image)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -2,14 +2,33 @@
 // own standard input, output, error and exit status.
 import { spawn } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { setLogSink } from '../../src/support/log';
+import { readCsv } from './csv';
 import { makeProvisioningCode } from './make_code';
 import { readQrCodes } from './qr_reader';
+
+// A pure-JS image library that is already installed (it comes with Expo's
+// image tools): it turns the tool's PNGs into JPEGs and composes test images.
+interface JimpImage {
+  readonly bitmap: { readonly width: number; readonly height: number };
+  composite(image: JimpImage, x: number, y: number): JimpImage;
+  quality(value: number): JimpImage;
+  getBufferAsync(mime: string): Promise<Buffer>;
+}
+interface JimpModule {
+  new (width: number, height: number, background: number): JimpImage;
+  read(bytes: Buffer): Promise<JimpImage>;
+  readonly MIME_PNG: string;
+  readonly MIME_JPEG: string;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Jimp = require('jimp-compact') as JimpModule;
+const WHITE = 0xffffffff;
 
 jest.setTimeout(60_000);
 
@@ -80,8 +99,11 @@ const code = (payload: Record<string, unknown>, passphrase = PASSPHRASE) =>
 
 let work: string;
 let passphraseFile: string;
+const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 beforeAll(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers(FAKE_TIMERS);
   setLogSink(() => {});
   work = mkdtempSync(path.join(tmpdir(), 'kiosk-qr-cli-'));
   passphraseFile = path.join(work, 'passphrase.txt');
@@ -152,8 +174,17 @@ describe('make', () => {
       expect(run.stderr).toBe(
         `${csv}: line 3: a quoted field is not closed; row skipped\n1 row failed\n`,
       );
-      expect(run.stdout).toBe('made 1 code in codes; sheet: codes/sheet.html\n');
-      expect(readdirSync(path.join(work, 'codes')).sort()).toEqual(['Hall-3.png', 'sheet.html']);
+      expect(run.stdout).toBe(
+        'made 1 code in codes; sheet: codes/sheet.html, manifest: codes/manifest.csv\n',
+      );
+      expect(readdirSync(path.join(work, 'codes')).sort()).toEqual([
+        'Hall-3.png',
+        'manifest.csv',
+        'sheet.html',
+      ]);
+      expect(readFileSync(path.join(work, 'codes', 'sheet.html'), 'utf8')).toMatch(
+        /<td>3<\/td><td>a quoted field is not closed<\/td>/,
+      );
     });
 
     it('exits 0 when every row is made', async () => {
@@ -256,6 +287,36 @@ describe('check', () => {
   });
 });
 
+describe('the hint for another pass phrase', () => {
+  const other = code({ api: API, url: APP }, OTHER_PASSPHRASE);
+  const hint =
+    'kiosk-qr: hint: this code was probably made with another pass phrase ' +
+    '(or it was damaged or altered)\n';
+
+  it.each(['check', 'decode'])(
+    '%s adds it after the device log and leaves the message as it is',
+    async (command) => {
+      const run = await kioskQr([command], { input: other, passphrase: PASSPHRASE });
+      expect(run).toMatchObject({
+        status: 1,
+        stdout: 'Invalid argument(s): Invalid or corrupted pad block\n',
+      });
+      expect(run.stderr).toMatch(/^CLEANED: /);
+      expect(run.stderr.endsWith(`\nEncrypter  ===: ${other.slice(6)}\n${hint}`)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a truncated code', other.slice(0, -4)],
+    ['damaged Base64', 'VORKA:QR=='],
+    ['a text that is no provisioning code', APP],
+    ['a good code', code({ api: API, url: APP })],
+  ])('is not given for %s', async (_case, input) => {
+    const run = await kioskQr(['check'], { input, passphrase: PASSPHRASE });
+    expect(run.stderr).not.toContain('hint');
+  });
+});
+
 describe('decode', () => {
   it('prints the whole decoded object, whatever its members', async () => {
     const run = await kioskQr(['decode'], {
@@ -273,6 +334,168 @@ describe('decode', () => {
       stdout: 'RangeError: Invalid end 16: only 3 bytes available\n',
       stderr: `CLEANED: AAAA\n${KEY_LINE}\nEncryption Data ===: AAAA\n`,
     });
+  });
+});
+
+describe('images', () => {
+  let images: string;
+  const saved = `{"api_url":"${API}","savedUrl":"${APP}"}`;
+  const hintFor = (name: string) =>
+    `kiosk-qr: ${name}: hint: this code was probably made with another pass phrase`;
+
+  /** A PNG of a code made by the tool itself, as an operator makes one. */
+  async function madePng(name: string, passphrase: string, url = APP): Promise<string> {
+    const file = path.join(images, name);
+    const run = await kioskQr(['make', '--api', API, '--url', url, '--png', file], { passphrase });
+    expect(run.status).toBe(0);
+    return file;
+  }
+
+  // Few fixtures, each made once: a good code, one of another pass phrase,
+  // the good one as JPEG, a blank image and one with both codes side by side.
+  let good: Buffer;
+  let goodJpeg: Buffer;
+  let other: Buffer;
+  let blank: Buffer;
+  let twoCodes: Buffer;
+  beforeAll(async () => {
+    images = path.join(work, 'images');
+    mkdirSync(images);
+    const [goodFile, otherFile] = await Promise.all([
+      madePng('good.png', PASSPHRASE),
+      madePng('other.png', OTHER_PASSPHRASE),
+    ]);
+    good = readFileSync(goodFile!);
+    other = readFileSync(otherFile!);
+    // The image library waits on real timers.
+    jest.useRealTimers();
+    const [goodImage, otherImage] = await Promise.all([Jimp.read(good), Jimp.read(other)]);
+    goodJpeg = await goodImage!.quality(80).getBufferAsync(Jimp.MIME_JPEG);
+    const { width, height } = goodImage!.bitmap;
+    blank = await new Jimp(width, height, WHITE).getBufferAsync(Jimp.MIME_PNG);
+    twoCodes = await new Jimp(width + otherImage!.bitmap.width, height, WHITE)
+      .composite(goodImage!, 0, 0)
+      .composite(otherImage!, width, 0)
+      .getBufferAsync(Jimp.MIME_PNG);
+    jest.useFakeTimers(FAKE_TIMERS);
+  });
+
+  /** A folder of its own holding the given files. */
+  function folder(name: string, files: Record<string, Buffer | string>): string {
+    const dir = path.join(images, name);
+    mkdirSync(dir, { recursive: true });
+    for (const [file, content] of Object.entries(files))
+      writeFileSync(path.join(dir, file), content);
+    return dir;
+  }
+
+  it('checks a folder with one good, one bad and one codeless image, one line each', async () => {
+    folder('mixed', {
+      'a-good.png': good,
+      'b-other.png': other,
+      'c-blank.png': blank,
+      'notes.txt': 'not an image, passed over',
+    });
+    const run = await kioskQr(['check', 'mixed'], { cwd: images, passphrase: PASSPHRASE });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe(
+      [
+        `mixed/a-good.png: ${saved}`,
+        'mixed/b-other.png: Invalid argument(s): Invalid or corrupted pad block',
+        'mixed/c-blank.png: no QR code found in the image',
+        '',
+      ].join('\n'),
+    );
+    expect(run.stderr).toContain(hintFor('mixed/b-other.png'));
+    expect(run.stderr).not.toContain(hintFor('mixed/c-blank.png'));
+    expect(run.stderr).not.toContain(hintFor('mixed/a-good.png'));
+    expect(run.stderr.endsWith('2 of 3 failed\n')).toBe(true);
+    // The device's log lines, once per decoded code, on standard error.
+    expect(run.stderr.match(/^CLEANED: /gm)).toHaveLength(2);
+  });
+
+  it('reads a JPEG as well as a PNG, and decodes both', async () => {
+    folder('formats', { 'good.jpg': goodJpeg, 'good.PNG': good, 'good.JPEG': goodJpeg });
+    const check = await kioskQr(['check', 'formats'], { cwd: images, passphrase: PASSPHRASE });
+    expect(check).toMatchObject({
+      status: 0,
+      stdout: ['good.JPEG', 'good.jpg', 'good.PNG'].map((f) => `formats/${f}: ${saved}\n`).join(''),
+    });
+    const decode = await kioskQr(['decode', 'formats/good.jpg'], {
+      cwd: images,
+      passphrase: PASSPHRASE,
+    });
+    expect(decode).toMatchObject({
+      status: 0,
+      stdout: `formats/good.jpg: {"api":"${API}","url":"${APP}"}\n`,
+    });
+  });
+
+  it.each([
+    [
+      'two codes in one image',
+      'two.png',
+      () => twoCodes,
+      '2 QR codes found in the image, expected one',
+    ],
+    ['a text file', 'text.png', () => Buffer.from(APP), 'not a PNG or JPEG image'],
+    [
+      'a damaged PNG',
+      'cut.png',
+      () => good.subarray(0, 64),
+      'cannot read the image (Failed to load image from memory)',
+    ],
+  ])('fails %s with a line of its own', async (_case, name, bytes, line) => {
+    writeFileSync(path.join(images, name), bytes());
+    const run = await kioskQr(['check', name, 'good.png'], { cwd: images, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({ status: 1, stdout: `${name}: ${line}\ngood.png: ${saved}\n` });
+    expect(run.stderr).not.toContain('hint');
+  });
+
+  it.each([
+    ['a missing file', ['missing.png'], 'missing.png: cannot read it (ENOENT)\n'],
+    ['a folder without images', ['empty'], 'empty: no PNG or JPEG files in this folder\n'],
+  ])('fails %s rather than passing nothing', async (_case, args, stdout) => {
+    folder('empty', { 'sheet.html': '<!doctype html>' });
+    const run = await kioskQr(['check', ...args], { cwd: images, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({ status: 1, stdout });
+  });
+
+  it('scans back a whole batch made by make --csv, passing over its sheet and manifest', async () => {
+    const csv = path.join(images, 'batch.csv');
+    writeFileSync(csv, `label,api,url\nKiosk 2,${API},${APP}2\nKiosk 10,${API},${APP}10\n`);
+    const made = await kioskQr(['make', '--csv', csv, '--out', 'batch'], {
+      cwd: images,
+      passphrase: PASSPHRASE,
+    });
+    expect(made.status).toBe(0);
+    const run = await kioskQr(['check', 'batch', '--passphrase-file', passphraseFile], {
+      cwd: images,
+    });
+    expect(run).toMatchObject({
+      status: 0,
+      stdout:
+        `batch/Kiosk-2.png: {"api_url":"${API}","savedUrl":"${APP}2"}\n` +
+        `batch/Kiosk-10.png: {"api_url":"${API}","savedUrl":"${APP}10"}\n`,
+    });
+    // The manifest names each image with the code it holds.
+    const manifest = readCsv(readFileSync(path.join(images, 'batch', 'manifest.csv'), 'utf8'));
+    const inImage = async (file: string) =>
+      (await readQrCodes(readFileSync(path.join(images, 'batch', file))))[0]?.text;
+    expect(manifest.map((entry) => (entry.kind === 'record' ? entry.fields : entry))).toEqual([
+      ['label', 'file', 'code'],
+      ['Kiosk 2', 'Kiosk-2.png', await inImage('Kiosk-2.png')],
+      ['Kiosk 10', 'Kiosk-10.png', await inImage('Kiosk-10.png')],
+    ]);
+  });
+
+  it.each([
+    [['check', 'good.png', '--out', 'x']],
+    [['decode', '--csv', 'rows.csv', 'good.png']],
+    [['make', '--api', API, '--url', APP, 'good.png']],
+  ])('%j is a usage error with status 2', async (args) => {
+    const run = await kioskQr(args, { cwd: images, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({ status: 2, stdout: '' });
   });
 });
 
@@ -325,7 +548,7 @@ describe('usage', () => {
     [[]],
     [['frobnicate']],
     [['--bogus', 'check']],
-    [['check', 'extra']],
+    [['make', 'extra']],
     [['check', '--api', API]],
     [['make']],
     [['make', '--api', API]],

@@ -2,12 +2,12 @@
 //
 //   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
 //   make --csv FILE --out DIR
-//   check     < scanned text
-//   decode    < scanned text
+//   check  [IMAGE|FOLDER ...]   (scanned text on standard input without them)
+//   decode [IMAGE|FOLDER ...]
 //
 // The pass phrase comes from KIOSK_PROVISIONING_PASSPHRASE or --passphrase-file
-// and is never printed. Exit status: 0 done, 1 a code or row failed, 2 usage or
-// pass phrase error.
+// and is never printed. Exit status: 0 done (every code passed), 1 a code, row
+// or image failed, 2 usage or pass phrase error.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,6 +29,8 @@ import { errorText } from '../../src/support/text_forms';
 /* eslint-disable @typescript-eslint/no-require-imports */
 const _producer = () => require('./make_code') as typeof import('./make_code');
 const _batch = () => require('./batch') as typeof import('./batch');
+// The image reader loads a WebAssembly module; only image checks need it.
+const _images = () => require('./image_files') as typeof import('./image_files');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export const EXIT_OK = 0;
@@ -40,14 +42,19 @@ export const USAGE = `Usage: kiosk-qr <command> [options]
   make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
                       print one provisioning code (and write it as a PNG, or draw it)
   make --csv FILE --out DIR
-                      one code per CSV row: a PNG per row and sheet.html in DIR
-  check               read a scanned text on standard input and print what a
-                      device would save, or the message it would show
-  decode              read a scanned text on standard input and print the
-                      decoded object, or the decoder's error
+                      one code per CSV row: a PNG per row, sheet.html and
+                      manifest.csv in DIR
+  check [IMAGE|FOLDER ...]
+                      print what a device would save, or the message it would
+                      show, for a scanned text on standard input or, one line
+                      a file, for the QR code in each PNG or JPEG image (a
+                      folder: the images directly inside it)
+  decode [IMAGE|FOLDER ...]
+                      the same inputs; print the decoded object, or the
+                      decoder's error
 
 The pass phrase comes from ${PASSPHRASE_VARIABLE}, or from --passphrase-file FILE.
-Exit status: 0 done, 1 a code or a row failed, 2 usage or pass phrase error.
+Exit status: 0 done, 1 a code, a row or an image failed, 2 usage or pass phrase error.
 `;
 
 /** What the commands read and write; the process's own streams by default. */
@@ -95,7 +102,9 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     }
     const [command, ...rest] = positionals;
     if (command === undefined) throw new _UsageError('no command given');
-    if (rest.length > 0) throw new _UsageError(`unexpected argument "${rest[0]}"`);
+    if (rest.length > 0 && command !== 'check' && command !== 'decode') {
+      throw new _UsageError(`unexpected argument "${rest[0]}"`);
+    }
 
     switch (command) {
       case 'make':
@@ -111,10 +120,13 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       case 'decode': {
         _onlyOptions(values, [], command);
         const passphrase = await _passphrase(values, io);
+        const judge = command === 'check' ? _check : _decode;
+        if (rest.length > 0) return await _judgeImages(rest, judge, passphrase, io);
         const text = (await io.readStdin()).toString('utf8');
-        return _withDeviceLog(io, () =>
-          command === 'check' ? _check(text, passphrase, io) : _decode(text, passphrase, io),
-        );
+        const verdict = _withDeviceLog(io, () => judge(text, passphrase));
+        io.out(`${verdict.line}\n`);
+        _hint(verdict, null, io);
+        return verdict.passed ? EXIT_OK : EXIT_FAILED;
       }
       default:
         throw new _UsageError(`unknown command "${command}"`);
@@ -226,7 +238,8 @@ async function _makeBatch(csvFile: string, outDir: string, passphrase: string, i
     const failed = result.failed.length;
     io.out(
       `made ${result.made.length} code${result.made.length === 1 ? '' : 's'} in ${outDir}; ` +
-        `sheet: ${path.join(outDir, path.basename(result.sheet))}\n`,
+        `sheet: ${path.join(outDir, path.basename(result.sheet))}, ` +
+        `manifest: ${path.join(outDir, path.basename(result.manifest))}\n`,
     );
     if (failed > 0) io.err(`${failed} row${failed === 1 ? '' : 's'} failed\n`);
     return failed > 0 ? EXIT_FAILED : EXIT_OK;
@@ -241,7 +254,7 @@ async function _makeBatch(csvFile: string, outDir: string, passphrase: string, i
  * Runs `body` with the device's log lines going to standard error, one per
  * line, in order, and nothing written twice through the default console sink.
  */
-function _withDeviceLog(io: CliIo, body: () => number): number {
+function _withDeviceLog<T>(io: CliIo, body: () => T): T {
   setLogSink(() => {});
   const stop = onLogLine((line) => io.err(`${line.text}\n`));
   try {
@@ -251,31 +264,69 @@ function _withDeviceLog(io: CliIo, body: () => number): number {
   }
 }
 
+/** What became of one code: its result line (the saved values or the message) and whether it passed. */
+interface _Verdict {
+  readonly passed: boolean;
+  readonly line: string;
+}
+
+type _Judge = (text: string, passphrase: string) => _Verdict;
+
 /** Every check the scanner makes, and what a device would save or show. */
-function _check(text: string, passphrase: string, io: CliIo): number {
-  if (!hasProvisioningPrefix(text)) {
-    io.out(`${INVALID_QR_CODE_MESSAGE}\n`);
-    return EXIT_FAILED;
-  }
+function _check(text: string, passphrase: string): _Verdict {
+  if (!hasProvisioningPrefix(text)) return { passed: false, line: INVALID_QR_CODE_MESSAGE };
   try {
     const { apiUrl, webAppUrl } = readProvisioning(decryptQr(text, passphrase));
-    io.out(`${JSON.stringify({ api_url: apiUrl, savedUrl: webAppUrl })}\n`);
-    return EXIT_OK;
+    return { passed: true, line: JSON.stringify({ api_url: apiUrl, savedUrl: webAppUrl }) };
   } catch (error) {
-    io.out(`${errorText(error)}\n`);
-    return EXIT_FAILED;
+    return { passed: false, line: errorText(error) };
   }
 }
 
 /** The decoder alone. */
-function _decode(text: string, passphrase: string, io: CliIo): number {
+function _decode(text: string, passphrase: string): _Verdict {
   try {
-    io.out(`${JSON.stringify(decryptQr(text, passphrase))}\n`);
-    return EXIT_OK;
+    return { passed: true, line: JSON.stringify(decryptQr(text, passphrase)) };
   } catch (error) {
-    io.out(`${errorText(error)}\n`);
-    return EXIT_FAILED;
+    return { passed: false, line: errorText(error) };
   }
+}
+
+/** The decoder's answer when the padding check fails, which a wrong pass phrase almost always causes. */
+const _PAD_BLOCK_MESSAGE = 'Invalid argument(s): Invalid or corrupted pad block';
+
+/** Adds, on standard error, what the device's message most likely means. */
+function _hint(verdict: _Verdict, name: string | null, io: CliIo): void {
+  if (verdict.line !== _PAD_BLOCK_MESSAGE) return;
+  const where = name === null ? '' : `${name}: `;
+  io.err(
+    `kiosk-qr: ${where}hint: this code was probably made with another pass phrase ` +
+      '(or it was damaged or altered)\n',
+  );
+}
+
+/** One result line per image file: its name, then what `judge` says of its code. */
+async function _judgeImages(
+  paths: readonly string[],
+  judge: _Judge,
+  passphrase: string,
+  io: CliIo,
+): Promise<number> {
+  const { readImageCodes } = _images();
+  let total = 0;
+  let failed = 0;
+  for await (const image of readImageCodes(paths)) {
+    total++;
+    const verdict: _Verdict =
+      'problem' in image
+        ? { passed: false, line: image.problem }
+        : _withDeviceLog(io, () => judge(image.text, passphrase));
+    io.out(`${image.name}: ${verdict.line}\n`);
+    _hint(verdict, image.name, io);
+    if (!verdict.passed) failed++;
+  }
+  if (failed > 0) io.err(`${failed} of ${total} failed\n`);
+  return failed > 0 ? EXIT_FAILED : EXIT_OK;
 }
 
 /** The process's own streams and environment. */

@@ -1,4 +1,4 @@
-import { readCsv } from './csv';
+import { csvField, readCsv, writeCsv } from './csv';
 
 describe('readCsv', () => {
   it.each([
@@ -80,5 +80,32 @@ describe('readCsv', () => {
       { kind: 'record', line: 2, fields: ['c', 'd'] },
       { kind: 'problem', line: 3, problem: 'a quoted field is not closed' },
     ]);
+  });
+});
+
+describe('writeCsv', () => {
+  it.each([
+    ['plain text', 'Hall 3', 'Hall 3'],
+    ['an empty field', '', ''],
+    ['a comma', 'Lobby, main', '"Lobby, main"'],
+    ['quotes', 'Kiosk "A"', '"Kiosk ""A"""'],
+    ['a line break', 'two\r\nlines', '"two\r\nlines"'],
+    ['a lone CR', 'a\rb', '"a\rb"'],
+    ['blanks and Base64', ' VORKA:ab+/== ', ' VORKA:ab+/== '],
+  ])('writes %s', (_case, value, expected) => {
+    expect(csvField(value)).toBe(expected);
+  });
+
+  it('ends every record with CRLF, and the reader gives back the same fields', () => {
+    const records = [
+      ['label', 'file', 'code'],
+      ['Lobby, "main"', 'Lobby-main.png', 'VORKA:x'],
+      ['', 'row-3.png', 'line\nbreak'],
+    ];
+    const text = writeCsv(records);
+    expect(text).toBe(
+      'label,file,code\r\n"Lobby, ""main""",Lobby-main.png,VORKA:x\r\n,row-3.png,"line\nbreak"\r\n',
+    );
+    expect(readCsv(text).map((entry) => entry.kind === 'record' && entry.fields)).toEqual(records);
   });
 });

@@ -1,7 +1,8 @@
-// A small CSV reader (RFC 4180): comma-separated fields, fields in double
-// quotes may hold commas, line breaks and doubled quotes. Line breaks may be
-// CRLF, LF or CR. A damaged record is reported with its line number and the
-// reader carries on at the next line; empty lines are no records.
+// A small CSV reader and writer (RFC 4180): comma-separated fields, fields in
+// double quotes may hold commas, line breaks and doubled quotes. The reader
+// takes CRLF, LF or CR line breaks; a damaged record is reported with its line
+// number and the reader carries on at the next line; empty lines are no
+// records. The writer ends every record with CRLF.
 
 export interface CsvRecord {
   readonly kind: 'record';
@@ -99,4 +100,14 @@ export function readCsv(source: string): CsvEntry[] {
     }
   }
   return entries;
+}
+
+/** One field as RFC 4180 writes it: quoted, with doubled quotes, only where needed. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** The records as CSV text, each ended by CRLF. */
+export function writeCsv(records: readonly (readonly string[])[]): string {
+  return records.map((fields) => `${fields.map(csvField).join(',')}\r\n`).join('');
 }

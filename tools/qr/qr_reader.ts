@@ -1,5 +1,6 @@
-// For tests and benchmarks: reads QR codes back from images with an
-// independent decoder (ZXing, WebAssembly), loaded from the local package.
+// Reads QR codes back from images with an independent decoder (ZXing,
+// WebAssembly), loaded from the local package: for `check` and `decode` on
+// image files, and for tests and benchmarks.
 
 import { readFileSync } from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
@@ -20,7 +21,11 @@ function _prepare(): Promise<unknown> {
   return _ready;
 }
 
-/** Every QR code found in a PNG (or other image file) image. */
+/**
+ * Every QR code found in an encoded image (PNG, JPEG and the other formats
+ * the reader's image loader knows). Bytes that are no image give one result
+ * whose `error` says so.
+ */
 export async function readQrCodes(image: Uint8Array): Promise<ReadResult[]> {
   await _prepare();
   return readBarcodes(new Uint8Array(image), { formats: ['QRCode'] });

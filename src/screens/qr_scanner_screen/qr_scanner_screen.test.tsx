@@ -4,6 +4,7 @@ import { MyApp } from '../../main';
 import { PlatformException } from '../../platform/method_channel';
 import { captureLog } from '../../support/log';
 import { codeFor } from '../../test_support/node_codes';
+import { SCANNER_HINT } from './qr_scanner_screen';
 import { installFakePlatform, TEST_PASSPHRASE, TEST_PIN } from '../../test_support/fake_platform';
 
 const API = 'https://api.kiosk.example/';
@@ -49,6 +50,11 @@ describe('QRScannerScreen', () => {
       borderColor: 'white',
       borderRadius: 12,
     });
+    // Readable over a bright picture: a translucent dark backing and a ring round the frame.
+    expect(screen.getByText('Scan QR Code').parent?.parent).toHaveStyle({
+      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    });
+    expect(screen.getByText(SCANNER_HINT)).toBeOnTheScreen();
   });
 
   it('saves api_url then savedUrl, stops the scanner and opens the web app', async () => {

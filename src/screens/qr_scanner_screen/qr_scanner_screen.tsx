@@ -71,14 +71,31 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
         onDetect={(report) => void _onDetect(report)}
       />
       <View style={[styles.captionRow, { top: insets.top + 16 }]}>
-        <Text style={styles.caption}>Scan QR Code</Text>
+        <View style={styles.backing}>
+          <Text style={styles.caption}>Scan QR Code</Text>
+        </View>
       </View>
       <View style={styles.frameHolder}>
-        <View style={styles.frame} testID="aiming-frame" />
+        {/* A dark ring around the white frame keeps it visible over a bright picture. */}
+        <View style={styles.frameRing}>
+          <View style={styles.frame} testID="aiming-frame" />
+        </View>
+        <View style={[styles.backing, styles.hintBacking]}>
+          <Text style={styles.hint}>{SCANNER_HINT}</Text>
+        </View>
       </View>
     </View>
   );
 }
+
+/** What the technician points the camera at. */
+export const SCANNER_HINT = 'Point the camera at the provisioning QR code from your administrator';
+
+const TEXT_SHADOW = {
+  textShadowColor: 'rgba(0, 0, 0, 0.85)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 4,
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
@@ -89,7 +106,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     pointerEvents: 'none',
   },
-  caption: { color: 'white', fontSize: 18 },
+  // Translucent backing and a shadow: white text stays readable over any picture.
+  backing: {
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  caption: { color: 'white', fontSize: 18, ...TEXT_SHADOW },
+  hintBacking: { marginTop: 20, maxWidth: 320 },
+  hint: { color: 'white', fontSize: 14, textAlign: 'center', ...TEXT_SHADOW },
+  frameRing: {
+    borderWidth: 3,
+    borderColor: 'rgba(0, 0, 0, 0.45)',
+    borderRadius: 15,
+  },
   frameHolder: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -1,0 +1,279 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createHttpClient } from '../src/platform/http_client.web';
+import { errorText } from '../src/support/text_forms';
+import { httpRelayRoute } from './http_relay';
+import { startSimulatorServer, type SimulatorServer } from './server';
+
+interface Reply {
+  status: number;
+  contentType: string;
+  text: string;
+}
+
+let dir: string;
+let simulator: SimulatorServer;
+let target: Server;
+let targetBase: string;
+let targetSeen: { method: string; rawHeaders: string[]; body: Buffer }[] = [];
+
+/** A request to the simulator with exactly these headers (as a browser or another client would send). */
+function toRelay(headers: Record<string, string>, body: string, method = 'POST'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: simulator.port,
+        path: '/simulator/http',
+        method,
+        headers: { Host: `localhost:${simulator.port}`, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: String(res.headers['content-type']),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const ownPage = () => ({
+  'Sec-Fetch-Site': 'same-origin',
+  Origin: `http://localhost:${simulator.port}`,
+  'Content-Type': 'application/json',
+});
+
+const describe_ = (url: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ method: 'POST', url, headers: [], body: '', ...extra });
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'sim-relay-'));
+  target = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      targetSeen.push({
+        method: req.method ?? '',
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      });
+      if (req.url === '/redirect') {
+        res.writeHead(303, { Location: '/landed' });
+        res.end();
+        return;
+      }
+      res.writeHead(207, [
+        ['Content-Type', 'text/plain; charset=iso-8859-1'],
+        ['X-Twice', '1'],
+        ['x-twice', '2'],
+      ]);
+      res.end(Buffer.from([0xe9, 0xff, 0x00, 0xc3]));
+    });
+  });
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  targetBase = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  simulator = await startSimulatorServer({ webDir: dir, port: 0, routes: [httpRelayRoute()] });
+});
+
+afterAll(async () => {
+  await simulator.close();
+  await new Promise<void>((resolve) => target.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  targetSeen = [];
+});
+
+describe('the relay', () => {
+  it('sends the described request and answers with the raw response', async () => {
+    const reply = await toRelay(
+      ownPage(),
+      describe_(`${targetBase}/api/register`, {
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Accept', 'application/json'],
+        ],
+        body: Buffer.from('{"tenant_id":7}').toString('base64'),
+      }),
+    );
+    expect(reply.status).toBe(200);
+    const answer = JSON.parse(reply.text) as {
+      response: { status: number; headers: [string, string][]; body: string };
+    };
+    expect(answer.response.status).toBe(207);
+    expect(answer.response.headers.filter(([name]) => /twice|type/i.test(name))).toEqual([
+      ['Content-Type', 'text/plain; charset=iso-8859-1'],
+      ['X-Twice', '1'],
+      ['x-twice', '2'],
+    ]);
+    expect(Buffer.from(answer.response.body, 'base64')).toEqual(
+      Buffer.from([0xe9, 0xff, 0x00, 0xc3]),
+    );
+    // What reached the backend: the browser's own headers stayed behind.
+    const names = targetSeen[0]!.rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names).toEqual(['Host', 'Content-Type', 'Accept', 'Content-Length', 'Connection']);
+    expect(targetSeen[0]!.body.toString()).toBe('{"tenant_id":7}');
+  });
+
+  it('answers a connection failure with 502 and the failure', async () => {
+    const reply = await toRelay(ownPage(), describe_('http://127.0.0.1:9/x'));
+    expect(reply.status).toBe(502);
+    expect(JSON.parse(reply.text)).toEqual({
+      error: { message: 'Connection refused', uri: 'http://127.0.0.1:9/x' },
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no browser headers at all', {}],
+    ['a cross-site page', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }],
+    ['another local origin', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://localhost:3000' }],
+    ['a foreign Origin without Sec-Fetch-Site', { Origin: 'https://evil.example' }],
+  ])('refuses %s with 403 and sends nothing', async (_case, headers) => {
+    const reply = await toRelay(headers, describe_(`${targetBase}/x`));
+    expect(reply.status).toBe(403);
+    expect(reply.contentType).toMatch(/^text\/plain/);
+    expect(reply.text).toMatch(/only the simulator's own pages/i);
+    expect(targetSeen).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a file: URL',
+      describe_('file:///etc/passwd'),
+      'Only http: and https: URLs are relayed, not file:',
+    ],
+    [
+      'a javascript: URL',
+      describe_('javascript:alert(1)'),
+      'Only http: and https: URLs are relayed, not javascript:',
+    ],
+    [
+      'an ftp: URL',
+      describe_('ftp://127.0.0.1/x'),
+      'Only http: and https: URLs are relayed, not ftp:',
+    ],
+    ['garbage for a URL', describe_('::not a url'), '"url" is not an absolute URL: "::not a url"'],
+    ['a relative URL', describe_('/api/x'), '"url" is not an absolute URL: "/api/x"'],
+    ['text that is not JSON', 'url=http://x', 'The request description is not JSON.'],
+    ['a JSON list', '[]', 'The request description must be a JSON object.'],
+    [
+      'headers as an object',
+      describe_('http://127.0.0.1:9/', { headers: { a: 'b' } }),
+      '"headers" must be a list of [name, value] texts.',
+    ],
+    [
+      'a body that is not Base64',
+      describe_('http://127.0.0.1:9/', { body: 'not base64!' }),
+      '"body" must be Base64 text.',
+    ],
+    [
+      'a method with a blank',
+      describe_('http://127.0.0.1:9/', { method: 'GET /x' }),
+      '"method" must be an HTTP method.',
+    ],
+  ])('refuses %s with 400 and a plain reason', async (_case, body, reason) => {
+    const reply = await toRelay(ownPage(), body);
+    expect(reply).toEqual({
+      status: 400,
+      contentType: 'text/plain; charset=utf-8',
+      text: `${reason}\n`,
+    });
+    expect(targetSeen).toHaveLength(0);
+  });
+
+  it('accepts POST only', async () => {
+    expect((await toRelay(ownPage(), '', 'GET')).status).toBe(405);
+  });
+});
+
+describe('the browser HTTP client over the relay', () => {
+  const pageFetch = globalThis.fetch;
+
+  beforeAll(() => {
+    // The page's fetch (jest's environment has none of its own): relative to
+    // the simulator's origin, with the headers Chromium adds to a same-origin POST.
+    globalThis.fetch = (async (input: string, init: RequestInit) => {
+      const headers = { ...(init.headers as Record<string, string>), ...ownPage() };
+      expect(input).toBe('/simulator/http');
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port: simulator.port, path: input, method: init.method, headers },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                contentType: String(res.headers['content-type']),
+                text: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(init.body as string);
+      });
+      return {
+        status: reply.status,
+        text: async () => reply.text,
+        json: async () => JSON.parse(reply.text) as unknown,
+      };
+    }) as unknown as typeof fetch;
+  });
+
+  afterAll(() => {
+    globalThis.fetch = pageFetch;
+  });
+
+  const post = (url: string) => ({
+    method: 'POST' as const,
+    url,
+    headers: [['Content-Type', 'application/json']] as const,
+    body: new TextEncoder().encode('{"a":"é"}'),
+  });
+
+  it('returns the status, the raw header list and the body bytes; a 303 is followed', async () => {
+    const client = createHttpClient();
+    const response = await client.send(post(`${targetBase}/redirect`));
+    client.close();
+    expect(response.status).toBe(207);
+    expect(response.headers).toContainEqual(['x-twice', '2']);
+    expect([...response.body]).toEqual([0xe9, 0xff, 0x00, 0xc3]);
+    expect(targetSeen.map((s) => s.method)).toEqual(['POST', 'GET']);
+    expect(targetSeen[0]!.body.toString('utf8')).toBe('{"a":"é"}');
+  });
+
+  it.each([
+    [
+      'a connection failure',
+      'http://127.0.0.1:9/api',
+      'HttpException: Connection refused, uri = http://127.0.0.1:9/api',
+    ],
+    [
+      'a URL the relay refuses',
+      'file:///etc/passwd',
+      'HttpException: The simulator refused the request (400: Only http: and https: URLs are relayed, not file:), uri = file:///etc/passwd',
+    ],
+  ])('rejects %s with our own text', async (_case, url, text) => {
+    const failure: unknown = await createHttpClient()
+      .send(post(url))
+      .catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(text);
+  });
+});

@@ -1,0 +1,117 @@
+// POST /simulator/http: sends an HTTP request for the browser build of the
+// app, from Node and exactly as described (see node_http), and answers with
+// the raw response. Only the simulator's own pages may use it, and only for
+// http: and https: URLs.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  HTTP_RELAY_PATH,
+  type RelayAnswer,
+  type RelayRequest,
+} from '../src/platform/http_relay_protocol';
+import type { HeaderList } from '../src/platform/types';
+import { HttpException } from '../src/support/errors';
+import { sendHttp } from './node_http';
+import { BodyTooLargeError, readRequestBody } from './request_body';
+import { ownPagesProblem } from './request_guard';
+import { respond, type SimulatorRoute } from './server';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The described request, or the reason it cannot be relayed (a 400 text). */
+export function parseRelayRequest(text: string): RelayRequest | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'The request description is not JSON.';
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return 'The request description must be a JSON object.';
+  }
+  const { method = 'POST', url, headers = [], body = '' } = value as Record<string, unknown>;
+  if (typeof method !== 'string' || !TOKEN.test(method)) return '"method" must be an HTTP method.';
+  if (typeof url !== 'string') return '"url" must be a text.';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `"url" is not an absolute URL: ${JSON.stringify(url)}`;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return `Only http: and https: URLs are relayed, not ${parsed.protocol}`;
+  }
+  if (
+    !Array.isArray(headers) ||
+    !headers.every(
+      (line: unknown) =>
+        Array.isArray(line) &&
+        line.length === 2 &&
+        typeof line[0] === 'string' &&
+        typeof line[1] === 'string',
+    )
+  ) {
+    return '"headers" must be a list of [name, value] texts.';
+  }
+  if (typeof body !== 'string' || body.length % 4 !== 0 || !BASE64.test(body)) {
+    return '"body" must be Base64 text.';
+  }
+  return { method, url, headers: headers as HeaderList, body };
+}
+
+function _answer(response: ServerResponse, status: number, answer: RelayAnswer): void {
+  respond(response, status, JSON.stringify(answer), JSON_TYPE);
+}
+
+/** The relay, mounted on the simulator server. */
+export function httpRelayRoute(send = sendHttp): SimulatorRoute {
+  return async (request: IncomingMessage, response: ServerResponse, { url, port }) => {
+    if (url.pathname !== HTTP_RELAY_PATH) return false;
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST');
+      respond(response, 405, 'Only POST is accepted here.\n');
+      return true;
+    }
+    const problem = ownPagesProblem(request, port);
+    if (problem !== null) {
+      respond(response, 403, `${problem}\n`);
+      return true;
+    }
+    let text: string;
+    try {
+      text = (await readRequestBody(request)).toString('utf8');
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      respond(response, 413, `${error.message}\n`);
+      return true;
+    }
+    const described = parseRelayRequest(text);
+    if (typeof described === 'string') {
+      respond(response, 400, `${described}\n`);
+      return true;
+    }
+    try {
+      const answer = await send({
+        method: described.method,
+        url: described.url,
+        headers: described.headers,
+        body: Buffer.from(described.body, 'base64'),
+      });
+      _answer(response, 200, {
+        response: {
+          status: answer.status,
+          headers: answer.headers,
+          body: Buffer.from(answer.body).toString('base64'),
+        },
+      });
+    } catch (error) {
+      const failure =
+        error instanceof HttpException ? error : new HttpException('Request failed', described.url);
+      _answer(response, 502, { error: { message: failure.message, uri: failure.uri } });
+    }
+    return true;
+  };
+}

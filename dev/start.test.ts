@@ -1,0 +1,29 @@
+/**
+ * @jest-environment node
+ */
+import { startOptions } from './start';
+
+describe('startOptions', () => {
+  it.each<[string[], object]>([
+    [[], {}],
+    [['--url', 'http://localhost:3000/'], { url: 'http://localhost:3000/' }],
+    [
+      ['--api=https://api.example.test/v1', '--url', 'https://app.example.test/kiosk?x=1'],
+      { api: 'https://api.example.test/v1', url: 'https://app.example.test/kiosk?x=1' },
+    ],
+  ])('%j gives %j', (args, targets) => {
+    expect(startOptions(args)).toEqual(targets);
+  });
+
+  it.each([
+    [['--url', 'localhost:3000'], '--url must be an absolute http:// or https:// URL'],
+    [['--api', '/dev-backend'], '--api must be an absolute http:// or https:// URL'],
+    [['--api', 'ftp://files.example.test/'], '--api must be an absolute http:// or https:// URL'],
+    [['--url', 'file:///tmp/index.html'], '--url must be an absolute http:// or https:// URL'],
+    [['--url'], 'Usage: npm start -- [--url WEB_APP_URL] [--api BACKEND_BASE_URL]'],
+    [['--port', '1'], 'Usage: npm start --'],
+    [['http://localhost:3000/'], 'Usage: npm start --'],
+  ])('%j is refused with a clear message', (args, message) => {
+    expect(() => startOptions(args)).toThrow(message);
+  });
+});

@@ -1,0 +1,88 @@
+// Codes read back from image files: PNG and JPEG files named one by one, or
+// every such file directly inside a folder (sub-folders are not entered).
+// Each file gives exactly one code text or a problem of its own.
+
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { readQrCodes } from './qr_reader';
+
+/** One file's outcome: the text of its one QR code, or why there is none. */
+export type ImageCode =
+  | { readonly name: string; readonly text: string }
+  | { readonly name: string; readonly problem: string };
+
+const _IMAGE_EXTENSION = /\.(png|jpe?g)$/i;
+const _PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const _JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+const _byName = new Intl.Collator('en', { numeric: true }).compare;
+
+/**
+ * The code of every image in `paths`, in order; a folder's images by name
+ * (files ending in .png, .jpg or .jpeg, in any case; other files are not
+ * images and are passed over). Files are read one at a time.
+ */
+export async function* readImageCodes(paths: readonly string[]): AsyncGenerator<ImageCode> {
+  for (const given of paths) {
+    let isFolder: boolean;
+    try {
+      isFolder = (await stat(given)).isDirectory();
+    } catch (error) {
+      yield { name: given, problem: `cannot read it (${_code(error)})` };
+      continue;
+    }
+    if (!isFolder) {
+      yield await _readOne(given);
+      continue;
+    }
+    let images: string[];
+    try {
+      images = await _imagesIn(given);
+    } catch (error) {
+      yield { name: given, problem: `cannot read the folder (${_code(error)})` };
+      continue;
+    }
+    // An empty folder passes nothing: most likely the wrong folder was named.
+    if (images.length === 0) yield { name: given, problem: 'no PNG or JPEG files in this folder' };
+    for (const image of images) yield await _readOne(image);
+  }
+}
+
+async function _imagesIn(folder: string): Promise<string[]> {
+  const names = (await readdir(folder)).filter((name) => _IMAGE_EXTENSION.test(name));
+  const files: string[] = [];
+  for (const name of names.sort(_byName)) {
+    const file = path.join(folder, name);
+    if ((await stat(file).catch(() => null))?.isDirectory() !== true) files.push(file);
+  }
+  return files;
+}
+
+async function _readOne(file: string): Promise<ImageCode> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    return { name: file, problem: `cannot read it (${_code(error)})` };
+  }
+  if (!_startsWith(bytes, _PNG_SIGNATURE) && !_startsWith(bytes, _JPEG_SIGNATURE)) {
+    return { name: file, problem: 'not a PNG or JPEG image' };
+  }
+  const results = await readQrCodes(bytes);
+  const broken = results.find((result) => result.error !== '');
+  if (broken !== undefined)
+    return { name: file, problem: `cannot read the image (${broken.error})` };
+  if (results.length === 0) return { name: file, problem: 'no QR code found in the image' };
+  if (results.length > 1) {
+    return { name: file, problem: `${results.length} QR codes found in the image, expected one` };
+  }
+  return { name: file, text: results[0]!.text };
+}
+
+function _startsWith(bytes: Buffer, signature: Buffer): boolean {
+  return bytes.subarray(0, signature.length).equals(signature);
+}
+
+function _code(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}
