@@ -122,10 +122,11 @@ function _browserSystem(): PushSystem {
     worker.postMessage({ type: 'run', message: wire });
   };
   return {
+    // The state the browser holds, without a prompt: browsers ask only on a
+    // user's gesture (or quietly deny after a delay), and nothing here is one.
     async requestPermission() {
       if (typeof Notification === 'undefined') return 'denied';
-      if (Notification.permission !== 'default') return _permissionOf(Notification.permission);
-      return _permissionOf(await Notification.requestPermission());
+      return _permissionOf(Notification.permission);
     },
     isForeground: _visible,
     takeBackground(wire) {
