@@ -64,6 +64,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     '@react-native-firebase/app',
     'react-native-edge-to-edge',
+    // "@mipmap/launcher_icon", the small icon of the app's notifications.
+    './plugins/with_launcher_icon',
   ],
   extra: {
     kiosk: deploymentSettings(),

@@ -21,6 +21,7 @@ module.exports = [
       'ios/**',
       'bench/out/**',
       'bench/empty_app/dist/**',
+      'bench/libraries_app/dist/**',
       'e2e/out/**',
     ],
   },

@@ -20,7 +20,13 @@ const esmPackages = [
 
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/tools', '<rootDir>/dev'],
+  roots: [
+    '<rootDir>/src',
+    '<rootDir>/host',
+    '<rootDir>/tools',
+    '<rootDir>/dev',
+    '<rootDir>/plugins',
+  ],
   // Making QR images is many times slower inside jest's module sandbox than in
   // plain Node; a loaded CI machine must not turn that into failures.
   testTimeout: 30000,

@@ -1,14 +1,19 @@
-// Time to decode one provisioning code: the app's decoder (pure TypeScript
-// around the noble block cipher and hash) beside one built on node:crypto.
-// Both derive the key from the pass phrase on every call, as the app does.
+// Time to decode one provisioning code: the app's decoder beside one built on
+// node:crypto, timed in batches once both have reached a steady state, the two
+// interleaved batch by batch so that both see the same machine.
+//
+// Like the app, the reference keeps the key it derived from the pass phrase
+// between calls; node:crypto gives no way to keep the AES key schedule, so that
+// part it makes on every call.
 
 import { createDecipheriv, createHash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 
 import { decryptQr } from '../src/screens/qr_scanner_screen/decrypt_qr';
 import { PROVISIONING_PREFIX } from '../src/screens/qr_scanner_screen/provisioning';
-import { setLogSink } from '../src/support/log';
+import { dropPendingLogLines, setLogSink } from '../src/support/log';
 import { makeProvisioningCode } from '../tools/qr/make_code';
+import { median } from './stats';
 
 /** What a typical provisioning code carries. */
 export const TYPICAL_PAYLOAD = {
@@ -18,57 +23,76 @@ export const TYPICAL_PAYLOAD = {
 
 export type Decoder = (text: string, passphrase: string) => Record<string, unknown>;
 
+let _referenceKey: { passphrase: string; key: Buffer } | null = null;
+
 /** The reference decoder: Node's Base64, SHA-256 and AES-256-CBC (PKCS#7), then JSON.parse. */
 export function nodeCryptoDecode(text: string, passphrase: string): Record<string, unknown> {
   const bytes = Buffer.from(text.slice(PROVISIONING_PREFIX.length), 'base64');
-  const cipherKey = createHash('sha256').update(passphrase, 'utf8').digest();
-  try {
-    const decipher = createDecipheriv('aes-256-cbc', cipherKey, bytes.subarray(0, 16));
-    const plaintext = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
-    return JSON.parse(plaintext.toString('utf8')) as Record<string, unknown>;
-  } finally {
-    cipherKey.fill(0);
+  if (_referenceKey?.passphrase !== passphrase) {
+    _referenceKey = { passphrase, key: createHash('sha256').update(passphrase, 'utf8').digest() };
   }
+  const decipher = createDecipheriv('aes-256-cbc', _referenceKey.key, bytes.subarray(0, 16));
+  const plaintext = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
+  return JSON.parse(plaintext.toString('utf8')) as Record<string, unknown>;
 }
 
-/** Nanoseconds of each of `calls` timed calls, after `warmUps` untimed ones. */
-function _callTimes(
-  decode: Decoder,
-  code: string,
-  passphrase: string,
-  calls: number,
-  warmUps: number,
-): number[] {
-  let keys = 0; // uses every result, so that no call can be optimised away
-  for (let i = 0; i < warmUps; i++) keys += Object.keys(decode(code, passphrase)).length;
-  const samples: number[] = new Array<number>(calls);
-  for (let i = 0; i < calls; i++) {
-    const started = process.hrtime.bigint();
-    const result = decode(code, passphrase);
-    samples[i] = Number(process.hrtime.bigint() - started);
-    keys += Object.keys(result).length;
-  }
-  if (keys !== (warmUps + calls) * Object.keys(TYPICAL_PAYLOAD).length) {
-    throw new Error('a decoder returned a different object while being timed');
-  }
-  return samples;
+export interface DecodeOptions {
+  /** Calls per timed batch. */
+  readonly batchCalls: number;
+  /** Timed batch pairs (one batch of each decoder). */
+  readonly batches: number;
+  /** Warm-up batches of each decoder at least, and at most. */
+  readonly minWarmUpBatches: number;
+  readonly maxWarmUpBatches: number;
+  /** Steady: the median of each decoder's last few warm-up batches moved by less than this fraction. */
+  readonly steadyWithin: number;
 }
 
 export interface DecodeTimes {
-  /** Nanoseconds per call of the app's decoder. */
+  /** Nanoseconds per call in each timed batch of the app's decoder. */
   readonly app: number[];
-  /** Nanoseconds per call of the node:crypto decoder. */
+  /** Nanoseconds per call in each timed batch of the node:crypto decoder, paired with `app`. */
   readonly nodeCrypto: number[];
+  /** Warm-up batches run before timing. */
+  readonly warmUpBatches: number;
+  /** Whether the warm-up ended by reaching a steady state (rather than by its limit). */
+  readonly steady: boolean;
   /** Characters of the code decoded. */
   readonly codeLength: number;
 }
 
+/** Uses every result, so that no call can be optimised away. */
+let _sink = 0;
+
+/** Nanoseconds per call over one batch of `calls` calls. */
+function _batch(decode: Decoder, code: string, passphrase: string, calls: number): number {
+  let keys = 0;
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) keys += Object.keys(decode(code, passphrase)).length;
+  const elapsed = Number(process.hrtime.bigint() - started);
+  if (keys !== calls * Object.keys(TYPICAL_PAYLOAD).length) {
+    throw new Error(`${decode.name} returned a different object while being timed`);
+  }
+  _sink += keys;
+  // Outside the timed part: on a device the throttled queue drains between codes.
+  dropPendingLogLines();
+  return elapsed / calls;
+}
+
+/** Steady: the median of the last `window` batches is within `within` of the window before. */
+function _isSteady(samples: readonly number[], window: number, within: number): boolean {
+  if (samples.length < 2 * window) return false;
+  const last = median(samples.slice(-window));
+  const before = median(samples.slice(-2 * window, -window));
+  return Math.abs(last - before) <= within * before;
+}
+
 /**
  * Times both decoders on one typical code made with `passphrase`. The app
- * decoder writes log lines; their sink is silenced from here on (the lines
- * it queues drain in the background, so the caller should end the process).
+ * decoder writes log lines; their sink is silenced from here on, and the lines
+ * queued behind the throttle are dropped after every batch.
  */
-export function decodeTimes(passphrase: string, calls: number, warmUps: number): DecodeTimes {
+export function decodeTimes(passphrase: string, options: DecodeOptions): DecodeTimes {
   const code = makeProvisioningCode({ ...TYPICAL_PAYLOAD }, passphrase);
   setLogSink(() => {});
   // The comparison only means something if both read the same payload.
@@ -77,9 +101,32 @@ export function decodeTimes(passphrase: string, calls: number, warmUps: number):
       throw new Error(`${decode.name} did not return the payload of the code`);
     }
   }
-  return {
-    app: _callTimes(decryptQr, code, passphrase, calls, warmUps),
-    nodeCrypto: _callTimes(nodeCryptoDecode, code, passphrase, calls, warmUps),
-    codeLength: code.length,
-  };
+
+  const window = 5;
+  const warm: { app: number[]; nodeCrypto: number[] } = { app: [], nodeCrypto: [] };
+  let steady = false;
+  while (warm.app.length < options.maxWarmUpBatches) {
+    warm.app.push(_batch(decryptQr, code, passphrase, options.batchCalls));
+    warm.nodeCrypto.push(_batch(nodeCryptoDecode, code, passphrase, options.batchCalls));
+    steady =
+      warm.app.length >= options.minWarmUpBatches &&
+      _isSteady(warm.app, window, options.steadyWithin) &&
+      _isSteady(warm.nodeCrypto, window, options.steadyWithin);
+    if (steady) break;
+  }
+
+  const app: number[] = [];
+  const nodeCrypto: number[] = [];
+  for (let i = 0; i < options.batches; i++) {
+    // Alternate which decoder runs first in a pair.
+    if (i % 2 === 0) {
+      app.push(_batch(decryptQr, code, passphrase, options.batchCalls));
+      nodeCrypto.push(_batch(nodeCryptoDecode, code, passphrase, options.batchCalls));
+    } else {
+      nodeCrypto.push(_batch(nodeCryptoDecode, code, passphrase, options.batchCalls));
+      app.push(_batch(decryptQr, code, passphrase, options.batchCalls));
+    }
+  }
+  if (_sink < 0) throw new Error('unreachable');
+  return { app, nodeCrypto, warmUpBatches: warm.app.length, steady, codeLength: code.length };
 }

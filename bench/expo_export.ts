@@ -1,8 +1,9 @@
-// `expo export` of any project folder (the kiosk app or the empty app fixture),
-// offline, with the Expo CLI of the root node_modules, and the size of the
-// Hermes bytecode an Android export holds.
+// `expo export` of any project folder (the kiosk app or one of the baseline
+// apps), offline, with the Expo CLI of the root node_modules, as a release build
+// makes it: minified, Hermes bytecode for Android, source maps in files of their
+// own beside the bundle. Also the sizes an Android export ships.
 
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { OFFLINE_EXPORT_ENV, runExpoCli } from '../dev/expo_cli';
@@ -25,7 +26,15 @@ export async function expoExport(request: ExportRequest): Promise<number> {
   await rm(request.outDir, { recursive: true, force: true });
   await runExpoCli(
     request.projectDir,
-    ['export', '--platform', request.platform, '--output-dir', request.outDir],
+    [
+      'export',
+      '--platform',
+      request.platform,
+      '--output-dir',
+      request.outDir,
+      '--source-maps',
+      'external',
+    ],
     { ...process.env, ...request.env, ...OFFLINE_EXPORT_ENV },
   );
   return Date.now() - started;
@@ -40,4 +49,20 @@ export async function hermesBundle(outDir: string): Promise<{ file: string; byte
   }
   const file = path.join(dir, names[0]!);
   return { file, bytes: (await stat(file)).size };
+}
+
+/** File name endings of font assets. */
+const _FONT_EXTENSIONS = new Set(['ttf', 'otf', 'woff', 'woff2']);
+
+/** Bytes of the font files an Android export ships, and how many there are. */
+export async function androidFontBytes(outDir: string): Promise<{ files: number; bytes: number }> {
+  const metadata = JSON.parse(await readFile(path.join(outDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata?: { android?: { assets?: { path: string; ext: string }[] } };
+  };
+  const fonts = (metadata.fileMetadata?.android?.assets ?? []).filter((asset) =>
+    _FONT_EXTENSIONS.has(asset.ext.toLowerCase()),
+  );
+  let bytes = 0;
+  for (const font of fonts) bytes += (await stat(path.join(outDir, font.path))).size;
+  return { files: fonts.length, bytes };
 }

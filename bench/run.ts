@@ -1,12 +1,17 @@
-// `npm run bench`: the kiosk app beside a baseline, in one run.
-//   (a) provisioned start in Chromium: navigation start until the host's web
-//       view is in the DOM, beside the empty Expo app's first content
-//   (b) decoding a typical provisioning code, beside a node:crypto decoder
-//   (c) the Android Hermes bundle, beside the empty Expo app's
+// `npm run bench`: the kiosk app beside its baselines, every figure a ratio of
+// two things measured side by side in the same run.
+//   start    provisioned start in Chromium (navigation start until the host's
+//            web view is in the DOM) beside the bare empty Expo app's first
+//            content; the two alternate, each start in a fresh browser context
+//   decode   decoding a typical provisioning code beside a node:crypto decoder,
+//            in interleaved batches after both have warmed to a steady state
+//   bundle   the Android Hermes bundle beside an empty app that carries the
+//            libraries the kiosk app cannot do without (and beside the bare one)
+//   fonts    the font files the Android export ships
 // The builds use fresh random deployment settings, which are never printed.
-// Figures are printed and kept in bench/out/results.json; nothing is judged.
+// Figures are printed and written to bench/results.json; nothing is judged.
 
-import { writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,7 +19,7 @@ import { buildWeb } from '../dev/build_web';
 import { randomAccessPin, randomPassphrase } from '../dev/dev_settings';
 import { simulatorTargets } from '../dev/provisioning';
 import { createPushService } from '../dev/push_service';
-import { startSimulatorServer } from '../dev/server';
+import { startSimulatorServer, type SimulatorServer } from '../dev/server';
 import { preferenceKeyPrefix } from '../src/settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../src/settings/saved_settings';
 import {
@@ -22,18 +27,29 @@ import {
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
 } from '../src/support/deployment_settings';
-import { decodeTimes } from './decode_time';
-import { expoExport, hermesBundle } from './expo_export';
-import { launchChromium, startTimes, type StartTarget } from './start_time';
+import { decodeTimes, type DecodeOptions } from './decode_time';
+import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
+import { launchChromium, pairedStartTimes } from './start_time';
 import { median } from './stats';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const EMPTY_APP_DIR = path.join(__dirname, 'empty_app');
+const LIBRARIES_APP_DIR = path.join(__dirname, 'libraries_app');
 const OUT_DIR = path.join(__dirname, 'out');
+const RESULTS_FILE = path.join(__dirname, 'results.json');
 
-const START_RUNS = 5;
-const DECODE_CALLS = 2_000;
-const DECODE_WARM_UPS = 500;
+const START_PAIRS = 20;
+const DECODE: DecodeOptions = {
+  batchCalls: 1000,
+  batches: 40,
+  minWarmUpBatches: 10,
+  maxWarmUpBatches: 200,
+  steadyWithin: 0.03,
+};
+
+const BUNDLE_GOAL = 1.2;
+const DECODE_GOAL = 1.2;
+const FONT_GOAL_BYTES = 400_000;
 
 /** The host's web view (an iframe in the browser build). */
 const WEBVIEW_SELECTOR = 'iframe[data-testid="native-webview"]';
@@ -48,65 +64,70 @@ function _seconds(milliseconds: number): string {
   return `${(milliseconds / 1000).toFixed(1)} s`;
 }
 
-/** Serves `webDir` on 127.0.0.1 and measures its starts. */
-async function _servedStartTimes(
-  webDir: string,
-  target: (origin: string) => Omit<StartTarget, 'url'>,
-): Promise<number[]> {
-  // The push service too: the kiosk app's start-up registers with it before its first screen.
+/** The one place the benchmark makes a server: what it serves besides the export goes here. */
+async function _serve(webDir: string): Promise<SimulatorServer> {
+  // The push service: the kiosk app's start-up registers with it before its first screen.
   const push = createPushService();
   const server = await startSimulatorServer({ webDir, port: 0, routes: [push.route] });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const browser = await launchChromium();
-  try {
-    return await startTimes(browser, { url: `${origin}/`, ...target(origin) }, START_RUNS);
-  } finally {
-    await browser.close();
-    push.close();
-    await server.close();
-  }
+  return {
+    ...server,
+    close: () => {
+      push.close();
+      return server.close();
+    },
+  };
+}
+
+/** The median of the ratios of paired samples. */
+function _pairedRatio(app: readonly number[], baseline: readonly number[]): number {
+  if (app.length !== baseline.length) throw new Error('unpaired samples');
+  return median(app.map((value, i) => value / baseline[i]!));
 }
 
 interface Row {
-  readonly label: string;
-  readonly app: string;
+  readonly figure: string;
+  readonly now: string;
   readonly baseline: string;
   readonly ratio: string;
+  readonly goal: string;
   readonly baselineName: string;
 }
 
 function _table(rows: readonly Row[]): string {
   const header: Row = {
-    label: '',
-    app: 'kiosk app',
+    figure: 'figure',
+    now: 'now',
     baseline: 'baseline',
     ratio: 'ratio',
+    goal: 'goal',
     baselineName: 'baseline is',
   };
   const all = [header, ...rows];
   const width = (pick: (row: Row) => string) => Math.max(...all.map((row) => pick(row).length));
-  const widths = {
-    label: width((r) => r.label),
-    app: width((r) => r.app),
+  const w = {
+    figure: width((r) => r.figure),
+    now: width((r) => r.now),
     baseline: width((r) => r.baseline),
     ratio: width((r) => r.ratio),
+    goal: width((r) => r.goal),
   };
   return all
     .map((row) =>
       [
-        row.label.padEnd(widths.label),
-        row.app.padStart(widths.app),
-        row.baseline.padStart(widths.baseline),
-        row.ratio.padStart(widths.ratio),
+        row.figure.padEnd(w.figure),
+        row.now.padStart(w.now),
+        row.baseline.padStart(w.baseline),
+        row.ratio.padStart(w.ratio),
+        row.goal.padStart(w.goal),
         row.baselineName,
       ].join('   '),
     )
     .join('\n');
 }
 
-function _ratio(app: number, baseline: number): string {
-  return `×${(app / baseline).toFixed(1)}`;
-}
+const _times = (ratio: number) => `×${ratio.toFixed(2)}`;
+const _kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const _mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -117,7 +138,7 @@ async function main(): Promise<void> {
   };
   const phases: Record<string, number> = {};
 
-  // (a) Start in Chromium.
+  // Start in Chromium.
   _progress('web export of the kiosk app…');
   const appWeb = await buildWeb({
     projectRoot: PROJECT_ROOT,
@@ -134,57 +155,83 @@ async function main(): Promise<void> {
   });
 
   let phaseStart = Date.now();
-  _progress(`provisioned starts of the kiosk app in Chromium (1 + ${START_RUNS})…`);
-  const appStarts = await _servedStartTimes(appWeb.outDir, (origin) => {
-    const { api, url } = simulatorTargets(origin);
-    return {
-      selector: WEBVIEW_SELECTOR,
-      localStorage: {
-        [preferenceKeyPrefix + SAVED_URL_KEY]: url,
-        [preferenceKeyPrefix + API_URL_KEY]: api,
+  _progress(`starts in Chromium, kiosk app and empty app alternating (1 + ${START_PAIRS} pairs)…`);
+  const appServer = await _serve(appWeb.outDir);
+  const emptyServer = await _serve(emptyWebDir);
+  const browser = await launchChromium();
+  let starts;
+  try {
+    const { api, url } = simulatorTargets(appServer.origin);
+    starts = await pairedStartTimes(
+      browser,
+      {
+        url: `${appServer.origin}/`,
+        selector: WEBVIEW_SELECTOR,
+        localStorage: {
+          [preferenceKeyPrefix + SAVED_URL_KEY]: url,
+          [preferenceKeyPrefix + API_URL_KEY]: api,
+        },
       },
-    };
-  });
-  _progress(`starts of the empty app in Chromium (1 + ${START_RUNS})…`);
-  const emptyStarts = await _servedStartTimes(emptyWebDir, () => ({
-    selector: EMPTY_ROOT_SELECTOR,
-  }));
+      { url: `${emptyServer.origin}/`, selector: EMPTY_ROOT_SELECTOR },
+      START_PAIRS,
+    );
+  } finally {
+    await browser.close();
+    await appServer.close();
+    await emptyServer.close();
+  }
   phases['starts in Chromium'] = Date.now() - phaseStart;
 
-  // (c) Android Hermes bundles.
+  // Android exports: the kiosk app and both baselines.
+  const android = {
+    app: path.join(OUT_DIR, 'android-app'),
+    libraries: path.join(OUT_DIR, 'android-libraries'),
+    empty: path.join(OUT_DIR, 'android-empty'),
+  };
   _progress('Android export of the kiosk app…');
-  const appAndroidDir = path.join(OUT_DIR, 'android-app');
   phases['Android export, kiosk app'] = await expoExport({
     projectDir: PROJECT_ROOT,
     platform: 'android',
-    outDir: appAndroidDir,
+    outDir: android.app,
     env: {
       [ACCESS_PIN_VARIABLE]: settings.accessPin,
       [PASSPHRASE_VARIABLE]: settings.provisioningPassphrase,
     },
   });
-  _progress('Android export of the empty app…');
-  const emptyAndroidDir = path.join(OUT_DIR, 'android-empty');
+  _progress('Android export of the empty app with the carried libraries…');
+  phases['Android export, libraries app'] = await expoExport({
+    projectDir: LIBRARIES_APP_DIR,
+    platform: 'android',
+    outDir: android.libraries,
+  });
+  _progress('Android export of the bare empty app…');
   phases['Android export, empty app'] = await expoExport({
     projectDir: EMPTY_APP_DIR,
     platform: 'android',
-    outDir: emptyAndroidDir,
+    outDir: android.empty,
   });
-  const appBundle = await hermesBundle(appAndroidDir);
-  const emptyBundle = await hermesBundle(emptyAndroidDir);
+  const bundles = {
+    app: await hermesBundle(android.app),
+    libraries: await hermesBundle(android.libraries),
+    empty: await hermesBundle(android.empty),
+  };
+  const fonts = {
+    app: await androidFontBytes(android.app),
+    libraries: await androidFontBytes(android.libraries),
+  };
 
-  // (b) Decoding, last: no build or browser is running beside it.
-  _progress(`decoding a typical code (${DECODE_WARM_UPS} + ${DECODE_CALLS} calls each)…`);
+  // Decoding, last: no build or browser is running beside it.
+  _progress(`decoding a typical code (batches of ${DECODE.batchCalls} calls)…`);
   phaseStart = Date.now();
-  const decode = decodeTimes(settings.provisioningPassphrase, DECODE_CALLS, DECODE_WARM_UPS);
+  const decode = decodeTimes(settings.provisioningPassphrase, DECODE);
   phases['decoding'] = Date.now() - phaseStart;
 
-  const appStart = median(appStarts);
-  const emptyStart = median(emptyStarts);
+  const startRatio = _pairedRatio(starts.first, starts.second);
+  const decodeRatio = _pairedRatio(decode.app, decode.nodeCrypto);
   const appDecodeUs = median(decode.app) / 1000;
   const nodeDecodeUs = median(decode.nodeCrypto) / 1000;
-  const appKiB = appBundle.bytes / 1024;
-  const emptyKiB = emptyBundle.bytes / 1024;
+  const bundleRatio = bundles.app.bytes / bundles.libraries.bytes;
+  const bareRatio = bundles.app.bytes / bundles.empty.bytes;
   const totalMs = Date.now() - started;
 
   const cpus = os.cpus();
@@ -198,25 +245,44 @@ async function main(): Promise<void> {
 
   const rows: Row[] = [
     {
-      label: `(a) start → web view in DOM, median of ${START_RUNS}`,
-      app: `${appStart.toFixed(0)} ms`,
-      baseline: `${emptyStart.toFixed(0)} ms`,
-      ratio: _ratio(appStart, emptyStart),
-      baselineName: 'empty Expo app (start → its content)',
+      figure: `start → web view in DOM, ${START_PAIRS} pairs`,
+      now: `${median(starts.first).toFixed(0)} ms`,
+      baseline: `${median(starts.second).toFixed(0)} ms`,
+      ratio: _times(startRatio),
+      goal: '—',
+      baselineName: 'bare empty Expo app (start → its content); ratio: median of pair ratios',
     },
     {
-      label: `(b) decryptQr of a typical code, median of ${DECODE_CALLS}`,
-      app: `${appDecodeUs.toFixed(1)} µs`,
-      baseline: `${nodeDecodeUs.toFixed(1)} µs`,
-      ratio: _ratio(appDecodeUs, nodeDecodeUs),
-      baselineName: 'node:crypto decoder of the same code',
+      figure: `decryptQr of a typical code, ${DECODE.batches} batch pairs`,
+      now: `${appDecodeUs.toFixed(2)} µs`,
+      baseline: `${nodeDecodeUs.toFixed(2)} µs`,
+      ratio: _times(decodeRatio),
+      goal: `≤ ×${DECODE_GOAL}`,
+      baselineName: 'node:crypto decoder of the same code; ratio: median of batch-pair ratios',
     },
     {
-      label: '(c) Android Hermes bundle (.hbc)',
-      app: `${appKiB.toFixed(1)} KiB`,
-      baseline: `${emptyKiB.toFixed(1)} KiB`,
-      ratio: _ratio(appKiB, emptyKiB),
-      baselineName: 'empty Expo app',
+      figure: 'Android Hermes bundle (.hbc)',
+      now: _kib(bundles.app.bytes),
+      baseline: _kib(bundles.libraries.bytes),
+      ratio: _times(bundleRatio),
+      goal: `≤ ×${BUNDLE_GOAL}`,
+      baselineName: 'empty Expo app importing the carried libraries',
+    },
+    {
+      figure: 'Android Hermes bundle (.hbc), bare',
+      now: _kib(bundles.app.bytes),
+      baseline: _kib(bundles.empty.bytes),
+      ratio: _times(bareRatio),
+      goal: '—',
+      baselineName: 'bare empty Expo app',
+    },
+    {
+      figure: `font files in the Android export (${fonts.app.files})`,
+      now: _mb(fonts.app.bytes),
+      baseline: _mb(fonts.libraries.bytes),
+      ratio: '—',
+      goal: `≤ ${_mb(FONT_GOAL_BYTES)}`,
+      baselineName: 'empty Expo app importing the carried libraries',
     },
   ];
 
@@ -227,9 +293,11 @@ async function main(): Promise<void> {
     '',
     _table(rows),
     '',
-    `Start samples (ms): kiosk app ${appStarts.map((s) => s.toFixed(0)).join(', ')}; ` +
-      `empty app ${emptyStarts.map((s) => s.toFixed(0)).join(', ')}`,
-    `Code decoded: ${decode.codeLength} characters. Whole run: ${_seconds(totalMs)} (` +
+    `Start samples (ms): kiosk app ${starts.first.map((s) => s.toFixed(0)).join(', ')}; ` +
+      `empty app ${starts.second.map((s) => s.toFixed(0)).join(', ')}`,
+    `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
+      `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
+    `Whole run: ${_seconds(totalMs)} (` +
       Object.entries(phases)
         .map(([name, ms]) => `${name} ${_seconds(ms)}`)
         .join(', ') +
@@ -238,31 +306,43 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n'));
 
+  const relative = (file: string) => path.relative(PROJECT_ROOT, file);
   await writeFile(
-    path.join(OUT_DIR, 'results.json'),
+    RESULTS_FILE,
     JSON.stringify(
       {
         date: new Date().toISOString(),
         machine,
         start: {
-          runs: START_RUNS,
-          kioskAppMs: appStarts,
-          emptyAppMs: emptyStarts,
-          medianKioskAppMs: appStart,
-          medianEmptyAppMs: emptyStart,
+          pairs: START_PAIRS,
+          kioskAppMs: starts.first,
+          emptyAppMs: starts.second,
+          medianPairRatio: startRatio,
         },
         decode: {
-          calls: DECODE_CALLS,
-          warmUps: DECODE_WARM_UPS,
+          ...DECODE,
+          warmUpBatches: decode.warmUpBatches,
+          steady: decode.steady,
+          codeLength: decode.codeLength,
+          decryptQrNsPerCall: decode.app,
+          nodeCryptoNsPerCall: decode.nodeCrypto,
           medianDecryptQrUs: appDecodeUs,
           medianNodeCryptoUs: nodeDecodeUs,
+          medianPairRatio: decodeRatio,
+          goal: DECODE_GOAL,
         },
         hermesBundle: {
-          kioskApp: { file: path.relative(PROJECT_ROOT, appBundle.file), bytes: appBundle.bytes },
-          emptyApp: {
-            file: path.relative(PROJECT_ROOT, emptyBundle.file),
-            bytes: emptyBundle.bytes,
-          },
+          kioskApp: { file: relative(bundles.app.file), bytes: bundles.app.bytes },
+          librariesApp: { file: relative(bundles.libraries.file), bytes: bundles.libraries.bytes },
+          emptyApp: { file: relative(bundles.empty.file), bytes: bundles.empty.bytes },
+          ratioToLibrariesApp: bundleRatio,
+          ratioToEmptyApp: bareRatio,
+          goal: BUNDLE_GOAL,
+        },
+        androidFonts: {
+          kioskApp: fonts.app,
+          librariesApp: fonts.libraries,
+          goalBytes: FONT_GOAL_BYTES,
         },
         phasesMs: phases,
         totalMs,

@@ -89,18 +89,39 @@ export async function startOnce(browser: Browser, target: StartTarget): Promise<
   }
 }
 
+export interface PairedStarts {
+  /** Milliseconds of each start of the first target, in pair order. */
+  readonly first: number[];
+  /** Milliseconds of each start of the second target, in pair order. */
+  readonly second: number[];
+}
+
 /**
- * `runs` cold starts, each in its own context, after `warmUps` discarded ones
- * (the first start of a browser also pays for its own caches and processes).
+ * `pairs` pairs of cold starts of two targets in one browser, each start in a
+ * fresh context, after `warmUps` discarded pairs (the first starts of a browser
+ * also pay for its caches and processes). Which target goes first alternates
+ * from pair to pair, so that neither always runs on the heels of the other.
  */
-export async function startTimes(
+export async function pairedStartTimes(
   browser: Browser,
-  target: StartTarget,
-  runs: number,
+  first: StartTarget,
+  second: StartTarget,
+  pairs: number,
   warmUps = 1,
-): Promise<number[]> {
-  for (let i = 0; i < warmUps; i++) await startOnce(browser, target);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await startOnce(browser, target));
+): Promise<PairedStarts> {
+  for (let i = 0; i < warmUps; i++) {
+    await startOnce(browser, first);
+    await startOnce(browser, second);
+  }
+  const samples: PairedStarts = { first: [], second: [] };
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      samples.first.push(await startOnce(browser, first));
+      samples.second.push(await startOnce(browser, second));
+    } else {
+      samples.second.push(await startOnce(browser, second));
+      samples.first.push(await startOnce(browser, first));
+    }
+  }
   return samples;
 }

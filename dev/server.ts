@@ -3,6 +3,7 @@
 //                     extension that match no file get index.html)
 //   /simulator        the control panel (dev/panel/) and the provisioning code
 //   /demo-webapp/     the demo kiosk web application that the code points to
+//                     (its network can be switched off: dev/demo_network.ts)
 // It serves files and answers requests; only its routes (the HTTP relay) send
 // requests of their own.
 
@@ -12,6 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { createDemoNetworkSwitch, type DemoNetworkSwitch } from './demo_network';
 import { hostProblem } from './request_guard';
 
 export const PANEL_DIR = path.join(__dirname, 'panel');
@@ -52,6 +54,8 @@ export interface SimulatorServer {
   /** http://localhost:PORT */
   readonly origin: string;
   readonly provisioningCode: ProvisioningCode | null;
+  /** The demo web application's network switch (the panel's "Network" section). */
+  readonly demoNetwork: DemoNetworkSwitch;
   close(): Promise<void>;
 }
 
@@ -176,6 +180,8 @@ export async function startSimulatorServer(
   const panelDir = options.panelDir ?? PANEL_DIR;
   const demoDir = options.demoWebappDir ?? DEMO_WEBAPP_DIR;
   let code: ProvisioningCode | null = null;
+  const demoNetwork = createDemoNetworkSwitch();
+  const routes = [demoNetwork.route, ...(options.routes ?? [])];
 
   let port = 0;
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -186,7 +192,7 @@ export async function startSimulatorServer(
       return;
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
-    for (const route of options.routes ?? []) {
+    for (const route of routes) {
       if (await route(request, response, { url, origin: `http://localhost:${port}`, port })) return;
     }
     const method = request.method ?? 'GET';
@@ -264,6 +270,7 @@ export async function startSimulatorServer(
     get provisioningCode() {
       return code;
     },
+    demoNetwork,
     close,
   };
 }

@@ -8,8 +8,12 @@ import {
   NotImplementedSignal,
   PlatformException,
 } from '../src/platform/method_channel';
+import { isAcceptedAddress } from '../src/screens/qr_scanner_screen/provisioning';
 import { NativeWebView } from './native_web_view';
 import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
+
+/** The error code of the reply to a URL the host will not open. */
+export const UNSAFE_URL_CODE = 'unsafe_url';
 
 /**
  * The native host: owns the full-screen web view that shows the kiosk web
@@ -39,6 +43,14 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
       args instanceof Map ? args.get('url') : (args as Record<string, unknown> | null)?.url;
     if (typeof requested !== 'string') {
       throw new PlatformException('bad_arguments', 'openNativeWebview needs a "url" text');
+    }
+    // A page the web view could never leave (javascript:, file:, intent:, a
+    // typo) would leave the device without a way back: such a URL is refused.
+    if (!isAcceptedAddress(requested)) {
+      throw new PlatformException(
+        UNSAFE_URL_CODE,
+        `The web view opens only http and https addresses, not "${_excerpt(requested)}"`,
+      );
     }
     url = requested;
     for (const listener of listeners) listener();
@@ -74,6 +86,11 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
       return url;
     },
   };
+}
+
+/** At most 80 characters of a refused URL, for the error reply. */
+function _excerpt(url: string): string {
+  return url.length > 80 ? `${url.slice(0, 80)}…` : url;
 }
 
 const styles = StyleSheet.create({

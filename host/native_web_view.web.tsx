@@ -1,13 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { announceToEmbedder } from '../src/platform/embedder';
+import { debugLog } from '../src/support/log';
+import { LoadFailureView } from './load_failure_view';
+import { probe } from './reachability';
+import { useLoadRecovery } from './use_load_recovery';
 import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
+import { iframeAllow } from './webview_policy';
+
+const UNREACHABLE = 'The server could not be reached.';
 
 /**
- * The browser stand-in for the Android web view: a full-size iframe. The web
- * app's messages (window.parent.postMessage from its top document) arrive as
- * message events on this window and go to `onWebAppMessage` with their origin
- * and how their sender relates to the iframe.
+ * The browser stand-in for the Android web view: a full-size iframe, with the
+ * same recovery. The web app's messages (window.parent.postMessage from its
+ * top document) arrive as message events on this window and go to
+ * `onWebAppMessage` with their origin and how their sender relates to the iframe.
  */
 export function NativeWebView({
   url,
@@ -17,6 +24,10 @@ export function NativeWebView({
   onWebAppMessage: WebAppMessageHandler;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const { recovery, failure, generation } = useLoadRecovery(0);
+  // The generation whose probe reached the server: its frame may be shown.
+  const [reachedIn, setReachedIn] = useState<number | null>(null);
+  const current = useRef(generation);
 
   useEffect(() => {
     announceToEmbedder({ type: 'webview', url });
@@ -33,15 +44,56 @@ export function NativeWebView({
     return () => window.removeEventListener('message', listener);
   }, [url, onWebAppMessage]);
 
+  const failed = () => {
+    debugLog(`Web view: the page failed to load: ${url}`);
+    recovery.loadFailed(UNREACHABLE, url);
+  };
+
+  // Before the frame is shown (at first and on every retry): is the server there?
+  useEffect(() => {
+    current.current = generation;
+    if (url === '') return;
+    let live = true;
+    void probe(url).then((reached) => {
+      if (!live) return;
+      if (reached) setReachedIn(generation);
+      else failed();
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per generation and URL
+  }, [generation, url]);
+
+  // Every load of the frame, its error page too, is checked again.
+  const onFrameLoad = (forGeneration: number) => {
+    if (url === '') return;
+    void probe(url).then((reached) => {
+      if (current.current !== forGeneration) return;
+      if (reached) recovery.loadFinished();
+      else failed();
+    });
+  };
+
+  const shown = url === '' || reachedIn === generation;
   return (
-    <iframe
-      ref={frame}
-      title="Kiosk web view"
-      data-testid="native-webview"
-      // An empty URL shows an empty page (about:blank).
-      src={url}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
-      allow="camera; microphone; geolocation"
-    />
+    <>
+      {shown ? (
+        <iframe
+          ref={frame}
+          key={generation}
+          title="Kiosk web view"
+          data-testid="native-webview"
+          // An empty URL shows an empty page (about:blank).
+          src={url}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
+          allow={iframeAllow(url)}
+          onLoad={() => onFrameLoad(generation)}
+        />
+      ) : null}
+      {failure !== null ? (
+        <LoadFailureView failure={failure} onTryAgain={() => recovery.retryNow()} />
+      ) : null}
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type BarcodeScanningResult,
   type BarcodeType,
@@ -11,7 +11,7 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-nati
 import { debugLog } from '../support/log';
 import { hasUsableCamera } from './camera_check';
 import { subscribeSimulatedScans } from './simulated_scans';
-import type { BarcodeScannerProps } from './types';
+import type { BarcodeScannerProps, DetectionReport } from './types';
 import { prepareBarcodeDecoder } from './zxing_setup';
 
 // Every format the component reads: the screen filters by content.
@@ -33,6 +33,24 @@ const ALL_FORMATS: BarcodeType[] = [
 
 /** At most one report per this many milliseconds; repeats of a code are not suppressed. */
 export const DETECTION_TIMEOUT_MS = 250;
+
+/**
+ * The report for one scanning result, or null when the result cannot be read
+ * (no object): such a result is not passed on, and does not count against the
+ * detection timeout.
+ */
+export function detectionReportOf(result: unknown): DetectionReport | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const { data, type } = result as Partial<Record<keyof BarcodeScanningResult, unknown>>;
+  return {
+    codes: [
+      {
+        text: typeof data === 'string' ? data : null,
+        format: typeof type === 'string' ? type : '',
+      },
+    ],
+  };
+}
 
 /** Why the camera cannot show its preview. */
 export type CameraProblem = 'permission' | 'no-camera' | 'busy' | 'unknown';
@@ -128,12 +146,10 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
     (result: BarcodeScanningResult) => {
       const now = Date.now();
       if (!controller.running || now - lastReport.current < DETECTION_TIMEOUT_MS) return;
+      const report = detectionReportOf(result);
+      if (report === null) return;
       lastReport.current = now;
-      onDetect({
-        codes: [
-          { text: typeof result.data === 'string' ? result.data : null, format: result.type },
-        ],
-      });
+      onDetect(report);
     },
     [controller, onDetect],
   );

@@ -82,8 +82,8 @@ export class JsonUnsupportedValueError extends Error {
 export class HttpException extends Error {
   readonly uri: string;
 
-  constructor(message: string, uri: string) {
-    super(message);
+  constructor(message: string, uri: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'HttpException';
     this.uri = uri;
   }

@@ -46,6 +46,8 @@ describe('makeBatch', () => {
     `x,y"z,${APP},x`,
     `,${API},${APP},`,
     `big,${API},${APP}${'a'.repeat(3000)},x`,
+    `typo,htps://api.example.com,${APP},x`,
+    `script,${API},javascript:alert(1),x`,
     '',
   ].join('\n');
 
@@ -67,6 +69,8 @@ describe('makeBatch', () => {
       { line: 6, problem: 'empty url' },
       { line: 8, problem: 'a quote inside an unquoted field' },
       { line: 10, problem: expect.stringMatching(/too big/) },
+      { line: 11, problem: `The code's "api" is not an http or https address` },
+      { line: 12, problem: `The code's "url" is not an http or https address` },
     ]);
     expect(heard).toEqual(result.failed);
     expect(result.made.map((m) => [m.line, m.file])).toEqual([
@@ -124,10 +128,12 @@ describe('makeBatch', () => {
   it('lists the rows not made on the sheet, by line and reason, before the codes', () => {
     const html = readFileSync(result.sheet, 'utf8');
     const rows = [...html.matchAll(/<tr><td>(\d+)<\/td><td>([^<]*)<\/td><\/tr>/g)];
-    expect(rows.map((m) => [Number(m[1]), m[2]])).toEqual(
+    const unescaped = (text: string) =>
+      text.replace(/&#(\d+);/g, (_entity, code: string) => String.fromCharCode(Number(code)));
+    expect(rows.map((m) => [Number(m[1]), unescaped(m[2]!)])).toEqual(
       result.failed.map((row) => [row.line, row.problem]),
     );
-    expect(html).toContain('<h2>4 rows not made</h2>');
+    expect(html).toContain(`<h2>${result.failed.length} rows not made</h2>`);
     expect(html.indexOf('class="failed"')).toBeLessThan(html.indexOf('<figure>'));
   });
 

@@ -11,6 +11,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import {
+  isWebAddress,
+  notWebAddressMessage,
+} from '../../src/screens/qr_scanner_screen/provisioning';
 import { readCsv, writeCsv } from './csv';
 import { makeProvisioningCode, provisioningPayload, qrPngBuffer } from './make_code';
 
@@ -92,6 +96,11 @@ export async function makeBatch(
     const empty = [api === '' ? 'api' : null, url === '' ? 'url' : null].filter(Boolean);
     if (empty.length > 0) {
       fail({ line, problem: `empty ${empty.join(' and ')}` });
+      continue;
+    }
+    const refused = (['api', 'url'] as const).find((name) => !isWebAddress(fields[columns[name]]!));
+    if (refused !== undefined) {
+      fail({ line, problem: notWebAddressMessage(refused) });
       continue;
     }
     const extra = columns.extra.map(([name, index]): [string, string] => [name, fields[index]!]);

@@ -150,6 +150,19 @@ describe('make', () => {
     expect(read?.text).toBe(text);
   });
 
+  it.each([
+    ['a javascript: web app URL', ['--api', API, '--url', 'javascript:alert(1)'], 'url'],
+    ['a typo in the API scheme', ['--api', 'htps://api.example.com', '--url', APP], 'api'],
+    ['a web app URL without a host', ['--api', API, '--url', 'https:///app'], 'url'],
+  ])('refuses %s with status 1, as a device would', async (_case, args, name) => {
+    const run = await kioskQr(['make', ...args], { passphrase: PASSPHRASE });
+    expect(run).toMatchObject({
+      status: 1,
+      stdout: '',
+      stderr: `kiosk-qr: The code's "${name}" is not an http or https address\n`,
+    });
+  });
+
   it('fails with status 1 when the code does not fit in a QR code', async () => {
     const run = await kioskQr(['make', '--api', API, '--url', APP + 'x'.repeat(3000)], {
       passphrase: PASSPHRASE,
@@ -247,6 +260,24 @@ describe('check', () => {
     ['a blank before the prefix', ` ${good}`, 'Invalid QR Code\n', 1],
     ['a web address', APP, 'Invalid QR Code\n', 1],
     ['no "url"', code({ api: API }), 'Exception: Invalid QR structure\n', 1],
+    [
+      'a javascript: web app URL',
+      code({ api: API, url: 'javascript:alert(1)' }),
+      `Exception: The code's "url" is not an http or https address\n`,
+      1,
+    ],
+    [
+      'a file: API URL',
+      code({ api: 'file:///etc/hosts', url: APP }),
+      `Exception: The code's "api" is not an http or https address\n`,
+      1,
+    ],
+    [
+      'an upper-case scheme',
+      code({ api: API, url: 'HTTPS://APP.EXAMPLE.COM/' }),
+      `{"api_url":"${API}","savedUrl":"HTTPS://APP.EXAMPLE.COM/"}\n`,
+      0,
+    ],
     ['no "api"', code({ url: APP }), 'Exception: Invalid QR structure\n', 1],
     [
       '"api" as a number',

@@ -17,6 +17,8 @@ import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import {
   hasProvisioningPrefix,
   INVALID_QR_CODE_MESSAGE,
+  isAcceptedAddress,
+  notWebAddressMessage,
   readProvisioning,
 } from '../../src/screens/qr_scanner_screen/provisioning';
 import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../src/support/deployment_settings';
@@ -204,6 +206,16 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     seen.add(name);
   }
   const passphrase = await _passphrase(values, io);
+  // What the device would refuse is not made: nobody prints a code no device takes.
+  for (const [name, value] of [
+    ['api', values.api],
+    ['url', values.url],
+  ] as const) {
+    if (!isAcceptedAddress(value)) {
+      io.err(`kiosk-qr: ${notWebAddressMessage(name)}\n`);
+      return EXIT_FAILED;
+    }
+  }
 
   const { checkFitsQr, makeProvisioningCode, provisioningPayload, qrPng, qrTerminal } = _producer();
   const text = makeProvisioningCode(provisioningPayload(values.api, values.url, extra), passphrase);

@@ -259,6 +259,22 @@ describe('decryptQr', () => {
     });
   });
 
+  it('decodes with the pass phrase of each call when calls change between two', () => {
+    const codes = [PASSPHRASE, OTHER_PASSPHRASE].map((passphrase) => ({
+      passphrase,
+      code: jsonCode({ ...PAYLOAD, by: passphrase.slice(0, 4) }, { passphrase }),
+    }));
+    for (const [own, other] of [codes, [...codes].reverse(), codes] as const) {
+      expect(decryptQr(own!.code, own!.passphrase)).toEqual({
+        ...PAYLOAD,
+        by: own!.passphrase.slice(0, 4),
+      });
+      expect(errorText(decryptLogged(other!.code, own!.passphrase).error)).toBe(
+        'Invalid argument(s): Invalid or corrupted pad block',
+      );
+    }
+  });
+
   it('returns extra members, and objects without "api" or "url", whole', () => {
     const extra = { ...PAYLOAD, label: 'Hall 3', n: [1, { deep: null }], flag: false };
     expect(decryptQr(jsonCode(extra), PASSPHRASE)).toEqual(extra);

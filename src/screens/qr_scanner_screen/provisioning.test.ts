@@ -1,5 +1,6 @@
 import { errorText } from '../../support/text_forms';
-import { hasProvisioningPrefix, readProvisioning } from './provisioning';
+import { ADDRESS_CASES } from '../../test_support/address_cases';
+import { hasProvisioningPrefix, isAcceptedAddress, readProvisioning } from './provisioning';
 
 describe('hasProvisioningPrefix', () => {
   it.each([
@@ -33,18 +34,21 @@ describe('readProvisioning', () => {
   it.each([
     [{ api: 'https://api.example.com', url: 'https://app.example.com/' }],
     [{ api: '', url: '' }],
-    [{ url: 'u', extra: 1, api: 'a' }],
+    [{ url: 'http://u.example', extra: 1, api: 'HTTPS://a.example' }],
   ])('takes both URLs from %j', (payload) => {
     expect(readProvisioning(payload)).toEqual({ apiUrl: payload.api, webAppUrl: payload.url });
   });
 
   const inherited = Object.assign(Object.create({ api: 'a', url: 'u' }) as object, {});
-  const withNullPrototype = Object.assign(Object.create(null) as object, { api: 'a', url: 'u' });
+  const withNullPrototype = Object.assign(Object.create(null) as object, {
+    api: 'https://a.example',
+    url: 'https://u.example',
+  });
 
   it('accepts an object without a prototype', () => {
     expect(readProvisioning(withNullPrototype as Record<string, unknown>)).toEqual({
-      apiUrl: 'a',
-      webAppUrl: 'u',
+      apiUrl: 'https://a.example',
+      webAppUrl: 'https://u.example',
     });
   });
 
@@ -74,5 +78,23 @@ describe('readProvisioning', () => {
     ],
   ])('rejects %s', (_case, payload, text) => {
     expect(failureText(payload as Record<string, unknown>)).toBe(text);
+  });
+});
+
+describe('isAcceptedAddress', () => {
+  it.each(ADDRESS_CASES)('%s: %j -> %s', (_case, text, accepted) => {
+    expect(isAcceptedAddress(text)).toBe(accepted);
+  });
+});
+
+describe('readProvisioning with addresses', () => {
+  it.each([
+    ['"url"', { api: 'https://api.example', url: 'javascript:alert(1)' }, 'url'],
+    ['"api"', { api: 'ftp://api.example', url: 'https://app.example' }, 'api'],
+    ['"api" first when both are bad', { api: 'x', url: 'y' }, 'api'],
+  ])('names %s when it is no web address', (_case, payload, name) => {
+    expect(failureText(payload)).toBe(
+      `Exception: The code's "${name}" is not an http or https address`,
+    );
   });
 });

@@ -23,14 +23,50 @@ export function hasProvisioningPrefix(text: string | null | undefined): boolean 
 
 /**
  * Takes the two URLs from a decoded payload. Both members must be present
- * (else "Exception: Invalid QR structure") and both must be texts (else a
- * TypeError naming the actual type); nothing is returned unless both pass.
+ * (else "Exception: Invalid QR structure"), both must be texts (else a
+ * TypeError naming the actual type) and both must be empty or a web address
+ * (see `isWebAddress`); nothing is returned unless both pass.
  */
 export function readProvisioning(payload: Record<string, unknown>): Provisioning {
   if (!_hasOwn(payload, 'api') || !_hasOwn(payload, 'url')) {
     throw new KioskException('Invalid QR structure');
   }
-  return { apiUrl: _text(payload, 'api'), webAppUrl: _text(payload, 'url') };
+  const apiUrl = _text(payload, 'api');
+  const webAppUrl = _text(payload, 'url');
+  _checkAddress('api', apiUrl);
+  _checkAddress('url', webAppUrl);
+  return { apiUrl, webAppUrl };
+}
+
+/** The scanner's text for a member that is neither empty nor a web address. */
+export function notWebAddressMessage(name: string): string {
+  return `The code's "${name}" is not an http or https address`;
+}
+
+/**
+ * True for an absolute http: or https: URL with a host (the scheme in any
+ * case, an optional user part and port), and nothing else: a page that a
+ * full-screen web view can show and leave again. Written out rather than
+ * parsed with URL, whose parsing differs between Hermes and the browsers.
+ */
+export function isWebAddress(text: string): boolean {
+  // No blanks or control characters anywhere: such a text is no URL at all.
+  if (/[\s\u0000-\u001f\u007f]/.test(text)) return false;
+  const match = /^https?:\/\/([^/?#]*)/i.exec(text);
+  if (match === null) return false;
+  const authority = match[1]!;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const parts = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::([0-9]{0,5}))?$/.exec(hostAndPort);
+  return parts !== null && (parts[2] === undefined || parts[2] === '' || Number(parts[2]) <= 65535);
+}
+
+/** True for what the device accepts as a saved URL: empty, or a web address. */
+export function isAcceptedAddress(text: string): boolean {
+  return text === '' || isWebAddress(text);
+}
+
+function _checkAddress(name: string, value: string): void {
+  if (!isAcceptedAddress(value)) throw new KioskException(notWebAddressMessage(name));
 }
 
 function _hasOwn(payload: Record<string, unknown>, name: string): boolean {

@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { MyApp } from '../../main';
 import { PlatformException } from '../../platform/method_channel';
+import type { DetectionReport } from '../../platform/types';
 import { captureLog } from '../../support/log';
+import { ADDRESS_CASES } from '../../test_support/address_cases';
 import { codeFor } from '../../test_support/node_codes';
-import { SCANNER_HINT } from './qr_scanner_screen';
 import { installFakePlatform, TEST_PASSPHRASE, TEST_PIN } from '../../test_support/fake_platform';
+import { SCANNER_HINT } from './qr_scanner_screen';
 
 const API = 'https://api.kiosk.example/';
 const WEB_APP = 'https://kiosk.example/app';
@@ -171,6 +173,45 @@ describe('QRScannerScreen', () => {
     // The guard is clear again: a report that still arrives is handled.
     await scan(fake, code);
     expect(fake.host.opened).toHaveLength(2);
+  });
+
+  describe.each(['url', 'api'])('"%s" as', (member) => {
+    it.each(ADDRESS_CASES)('%s (%j): accepted = %s', async (_case, address, accepted) => {
+      const fake = await openScanner();
+      const payload = { api: API, url: WEB_APP, [member]: address };
+      await scan(fake, codeFor(payload, TEST_PASSPHRASE));
+      if (accepted) {
+        expect(fake.storage.saved('api_url')).toBe(payload.api);
+        expect(fake.storage.saved('savedUrl')).toBe(payload.url);
+        expect(fake.host.opened).toEqual([{ url: payload.url }]);
+        return;
+      }
+      const message = `Exception: The code's "${member}" is not an http or https address`;
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      const errorLines = log.texts('diagnostic').filter((l) => /^(❌|📍)/.test(l));
+      expect(errorLines[0]).toBe(`❌ DECRYPT ERROR: ${message}`);
+      expect(errorLines[1]).toMatch(/^📍 STACK: \S/);
+      expect(fake.storage.writes).toEqual([]);
+      expect(fake.host.opened).toEqual([]);
+      // Scanning goes on: a good code after it is taken.
+      expect(fake.scanner.props?.controller.running).toBe(true);
+      await scan(fake, codeFor({ api: API, url: WEB_APP }, TEST_PASSPHRASE));
+      expect(fake.host.opened).toEqual([{ url: WEB_APP }]);
+    });
+  });
+
+  it.each([
+    ['no list of codes', {}],
+    ['a null list', { codes: null }],
+    ['an empty list', { codes: [] }],
+    ['a code that is no object', { codes: [null] }],
+  ])('stays ready for the next code after a report with %s', async (_case, report) => {
+    const fake = await openScanner();
+    await act(async () => fake.scanner.props!.onDetect(report as unknown as DetectionReport));
+    await flush();
+    expect(screen.queryByText('Invalid QR Code')).toBeNull();
+    await scan(fake, codeFor({ api: API, url: WEB_APP }, TEST_PASSPHRASE));
+    expect(fake.host.opened).toEqual([{ url: WEB_APP }]);
   });
 
   it('accepts empty texts and asks the host to open an empty URL', async () => {

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sendOpenNativeWebview } from '../../native_webview';
 import { platform } from '../../platform/current';
 import { createScannerController } from '../../platform/scanner_controller';
-import type { DetectionReport } from '../../platform/types';
+import type { DetectedCode, DetectionReport } from '../../platform/types';
 import { PreferenceStore } from '../../settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
 import { useMessenger } from '../../shell/messenger';
@@ -39,10 +39,11 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
     if (_isProcessing.current) return;
     _isProcessing.current = true;
 
-    const text = report.codes[0]?.text ?? null;
+    const first = _firstCode(report);
+    const text = typeof first?.text === 'string' ? first.text : null;
     if (text === null || !hasProvisioningPrefix(text)) {
-      // A report without any code is no code at all: it is dropped silently.
-      if (report.codes.length > 0 && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
+      // A report without any (readable) code is no code at all: it is dropped silently.
+      if (first !== null && mounted.current) showMessage(INVALID_QR_CODE_MESSAGE);
       _isProcessing.current = false;
       return;
     }
@@ -86,6 +87,13 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
       </View>
     </View>
   );
+}
+
+/** The report's first code, or null when the report holds none that can be read. */
+function _firstCode(report: DetectionReport | null | undefined): Partial<DetectedCode> | null {
+  const codes: unknown = report?.codes;
+  const first: unknown = Array.isArray(codes) ? codes[0] : undefined;
+  return typeof first === 'object' && first !== null ? (first as Partial<DetectedCode>) : null;
 }
 
 /** What the technician points the camera at. */

@@ -1,0 +1,65 @@
+// Provisioning with no camera at all: the scanner says why it has no preview,
+// and the panel's "Scan a code" hands the code to it instead.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type Browser, chromium } from 'playwright-core';
+
+import { findChromium } from './support/chromium';
+import {
+  newDevice,
+  startTestSimulator,
+  TEST_SETTINGS,
+  type TestSimulator,
+} from './support/harness';
+
+describe('scan a code from the panel', () => {
+  let simulator: TestSimulator;
+  let browser: Browser;
+
+  before(async () => {
+    simulator = await startTestSimulator();
+    // No fake camera: the browser sees no video device.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'],
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await simulator?.close();
+  });
+
+  it('provisions the device without a webcam', async () => {
+    const device = await newDevice(browser);
+    const { page } = device;
+    try {
+      await page.goto(`${simulator.server.origin}/simulator`);
+      const app = page.frameLocator('#device');
+      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
+      await app.getByRole('button', { name: 'Submit' }).click();
+
+      await app.getByText('This device has no camera that can be used.').waitFor();
+      await app.getByText('An unexpected error occurred.').waitFor();
+      await page
+        .locator('#log li.line', { hasText: 'Camera unavailable: This device has no camera' })
+        .waitFor();
+
+      // A code that is no provisioning code first, then the panel's own code.
+      await page.locator('#scan-text').fill('hello');
+      await page.getByRole('button', { name: 'Scan this text' }).click();
+      await app.getByText('Invalid QR Code').waitFor();
+
+      // Reports are at least 250 ms apart, as the camera's are.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await page.getByRole('button', { name: 'Scan the provisioning code' }).click();
+      await page.locator(`#webview-url[data-url="${simulator.url}"]`).waitFor();
+      await page.locator('#log li.line', { hasText: 'DECRYPTED: ' }).waitFor();
+      assert.deepEqual(device.outsideRequests, []);
+    } finally {
+      await device.close();
+    }
+  });
+});

@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { captureLog } from '../src/support/log';
+import { NativeWebView } from './native_web_view';
+
+// The library's boundary: the props it was given and how often it was mounted.
+const mockWebView = { props: null as Record<string, any> | null, mounts: 0 };
+jest.mock('react-native-webview', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    WebView: function MockWebView(props: Record<string, unknown>) {
+      mockWebView.props = props;
+      useEffect(() => {
+        mockWebView.mounts += 1;
+      }, []);
+      return null;
+    },
+  };
+});
+
+const mockNetwork = { listeners: new Set<(state: object) => void>() };
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: {
+    addEventListener: (listener: (state: object) => void) => {
+      mockNetwork.listeners.add(listener);
+      return () => mockNetwork.listeners.delete(listener);
+    },
+  },
+}));
+const webView = mockWebView;
+const network = mockNetwork;
+
+const APP = 'https://kiosk.example/app/';
+
+function report(state: { isConnected: boolean; isInternetReachable: boolean | null }) {
+  act(() => {
+    for (const listener of network.listeners) listener(state);
+  });
+}
+
+function failLoad(description = 'net::ERR_INTERNET_DISCONNECTED', code = -2) {
+  const preventDefault = jest.fn();
+  act(() => {
+    // Android reports a failed load as finished first, then as failed.
+    webView.props!.onLoad({ nativeEvent: { url: APP } });
+    webView.props!.onError({ preventDefault, nativeEvent: { url: APP, code, description } });
+  });
+  return preventDefault;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  webView.props = null;
+  webView.mounts = 0;
+  network.listeners.clear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('NativeWebView', () => {
+  it('keeps every navigation decision to itself and opens no other windows', () => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    expect(webView.props).toMatchObject({
+      source: { uri: APP },
+      originWhitelist: ['*'],
+      setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      allowFileAccess: false,
+      mixedContentMode: 'never',
+    });
+  });
+
+  it.each([
+    ['https://login.idp.example/authorize', true],
+    ['http://kiosk.example/other', true],
+    ['intent://scan/#Intent;end', false],
+    ['market://details?id=x', false],
+    ['tel:+4912345', false],
+    ['javascript:alert(1)', false],
+  ])('answers a navigation to %s with %s, and logs the blocked ones', (url, allowed) => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    const log = captureLog();
+    expect(webView.props!.onShouldStartLoadWithRequest({ url, isTopFrame: false })).toBe(allowed);
+    log.stop();
+    expect(log.texts()).toEqual(allowed ? [] : [`Web view: blocked a navigation to ${url}`]);
+  });
+
+  it('enables location only while the top page is on the web app origin', () => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    expect(webView.props!.geolocationEnabled).toBe(true);
+    act(() => webView.props!.onNavigationStateChange({ url: 'https://login.idp.example/' }));
+    expect(webView.props!.geolocationEnabled).toBe(false);
+    act(() => webView.props!.onNavigationStateChange({ url: `${APP}page` }));
+    expect(webView.props!.geolocationEnabled).toBe(true);
+  });
+
+  it('shows its own screen for a failed load, retries by itself and hides it after a good load', () => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    expect(webView.mounts).toBe(1);
+    const preventDefault = failLoad();
+    expect(preventDefault).toHaveBeenCalled();
+    expect(screen.getByText('The web app could not be loaded')).toBeOnTheScreen();
+    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeOnTheScreen();
+    expect(screen.getByText(APP)).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(2000));
+    expect(webView.mounts).toBe(2);
+    failLoad('net::ERR_NAME_NOT_RESOLVED', -2);
+    // The second delay is twice the first.
+    act(() => jest.advanceTimersByTime(2000));
+    expect(webView.mounts).toBe(2);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(webView.mounts).toBe(3);
+
+    act(() => webView.props!.onLoad({ nativeEvent: { url: APP } }));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('The web app could not be loaded')).toBeNull();
+  });
+
+  it('retries at once when the network comes back, or on "Try again"', () => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    report({ isConnected: false, isInternetReachable: false });
+    failLoad();
+    report({ isConnected: true, isInternetReachable: true });
+    expect(webView.mounts).toBe(2);
+
+    failLoad();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(webView.mounts).toBe(3);
+  });
+
+  it.each([
+    ['with the sending page', `${APP}page?x=1`, 'https://kiosk.example'],
+    ['without a page URL', undefined, null],
+  ])('hands the page messages on %s, naming the origin but not the frame', (_case, url, origin) => {
+    const heard: unknown[] = [];
+    render(<NativeWebView url={APP} onWebAppMessage={(...args) => heard.push(args)} />);
+    act(() => webView.props!.onMessage({ nativeEvent: { data: '{"kiosk":"x"}', url } }));
+    expect(heard).toEqual([[APP, '{"kiosk":"x"}', { origin, frame: 'unknown' }]]);
+  });
+
+  it('remounts the view when its renderer is gone, without showing a failure', () => {
+    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    act(() => webView.props!.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    expect(webView.mounts).toBe(2);
+    expect(screen.queryByText('The web app could not be loaded')).toBeNull();
+  });
+});

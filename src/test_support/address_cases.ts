@@ -1,0 +1,25 @@
+// Saved-URL candidates and whether a device accepts them: empty, or an absolute
+// http(s) URL with a host. Shared by the scanner's, the host's and the tool's tests.
+export const ADDRESS_CASES: readonly (readonly [string, string, boolean])[] = [
+  ['empty', '', true],
+  ['http', 'http://kiosk.example/app', true],
+  ['https with port, path, query and fragment', 'https://kiosk.example:8443/a?b=1#c', true],
+  ['an upper-case scheme', 'HTTPS://kiosk.example/', true],
+  ['a user part', 'https://user@kiosk.example/', true],
+  ['an IPv6 host', 'http://[::1]:8081/', true],
+  ['a host alone', 'https://kiosk.example', true],
+  ['javascript:', 'javascript:alert(1)', false],
+  ['data:', 'data:text/html,<h1>hi</h1>', false],
+  ['file:', 'file:///sdcard/index.html', false],
+  ['intent:', 'intent://scan/#Intent;scheme=zxing;end', false],
+  ['a typo in the scheme', 'htps://kiosk.example/', false],
+  ['a relative path', '/app/index.html', false],
+  ['no scheme', 'kiosk.example/app', false],
+  ['garbage', '%%% not a url %%%', false],
+  ['a missing host', 'https:///app', false],
+  ['a port alone', 'https://:8443/', false],
+  ['one slash', 'https:/kiosk.example/', false],
+  ['a blank before it', ' https://kiosk.example/', false],
+  ['a line break inside', 'https://kiosk.example/\napp', false],
+  ['a port out of range', 'https://kiosk.example:70000/', false],
+];
