@@ -11,9 +11,19 @@ function setUp() {
   const acknowledged: string[] = [];
   const background: WirePushMessage[] = [];
   const openedListeners: ((wire: WirePushMessage) => void)[] = [];
-  const state = { token: 'token-1', foreground: true, initial: null as WirePushMessage | null };
+  const state = {
+    token: 'token-1',
+    foreground: true,
+    initial: null as WirePushMessage | null,
+    registrations: 0,
+    failRegistration: null as Error | null,
+  };
   const transport: PushTransport = {
-    register: async () => state.token,
+    register: async () => {
+      state.registrations++;
+      if (state.failRegistration) throw state.failRegistration;
+      return state.token;
+    },
     connect: (_installation, h) => handlers.push(h),
     acknowledge: (_installation, ids) => acknowledged.push(...ids),
   };
@@ -129,6 +139,26 @@ describe('browser push client', () => {
       data: [['visit', '55']],
       notification: { title: 'x', body: 'y' },
     });
+  });
+
+  it('registers when initialised; the first getToken takes that answer, later ones ask again', async () => {
+    const { client, state } = setUp();
+    await client.initializeApp();
+    expect(state.registrations).toBe(1);
+    expect(await client.getToken()).toBe('token-1');
+    expect(state.registrations).toBe(1);
+    state.token = 'token-2';
+    expect(await client.getToken()).toBe('token-2');
+    expect(state.registrations).toBe(2);
+  });
+
+  it('reports a failed early registration to the getToken that takes it, and asks again next time', async () => {
+    const { client, state } = setUp();
+    state.failRegistration = new Error('The push service answered HTTP 503');
+    await client.initializeApp();
+    await expect(client.getToken()).rejects.toThrow('HTTP 503');
+    state.failRegistration = null;
+    expect(await client.getToken()).toBe('token-1');
   });
 
   it('fails its requests before initializeApp', async () => {

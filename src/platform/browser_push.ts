@@ -61,6 +61,8 @@ export function createBrowserPushClient(parts: () => BrowserPushParts): PushClie
   const waiting: WirePushMessage[] = [];
   const seen = new Set<string>();
   let knownToken: string | null = null;
+  /** The registration started by initializeApp, for the first getToken. */
+  let earlyRegistration: Promise<string> | null = null;
   let missedToken: string | null = null;
 
   const started = () => {
@@ -115,6 +117,9 @@ export function createBrowserPushClient(parts: () => BrowserPushParts): PushClie
       made.system.announce(installation);
       made.system.onOpened((wire) => _deliver(opened, pushMessageFromWire(wire)));
       made.transport.connect(installation, { message: receive, token: tokenChanged });
+      // Registered at once, so that start-up's token request finds the answer under way.
+      earlyRegistration = made.transport.register(installation);
+      earlyRegistration.catch(() => {}); // reported by the getToken that takes it
     },
     async setForegroundPresentationOptions() {
       started();
@@ -124,7 +129,9 @@ export function createBrowserPushClient(parts: () => BrowserPushParts): PushClie
     },
     async getToken() {
       const { parts: current, installation } = started();
-      const token = await current.transport.register(installation);
+      const pending = earlyRegistration;
+      earlyRegistration = null;
+      const token = await (pending ?? current.transport.register(installation));
       knownToken = token;
       return token;
     },
