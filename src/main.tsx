@@ -10,6 +10,7 @@ import type {
   PushPermissionOptions,
   SystemBarStyle,
 } from './platform/types';
+import { NoDeploymentSettings } from './screens/no_deployment_settings';
 import { SplashDecider } from './screens/splash_decider';
 import { loadFirstStartApp } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
@@ -32,13 +33,20 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
  */
 export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
+  // Without usable deployment settings a device cannot be provisioned: it
+  // says so and what the administrator must set, instead of the PIN gate.
+  const loadPinGate = (): Promise<ComponentType> => {
+    const deployment = platform().deployment;
+    if (deployment.kind === 'ready') return loadFirstStartApp();
+    return Promise.resolve(() => <NoDeploymentSettings resolution={deployment} />);
+  };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {FirstStart ? (
         <FirstStart />
       ) : (
         <SplashDecider
-          loadPinGate={loadFirstStartApp}
+          loadPinGate={loadPinGate}
           showPinGate={(screen) => setFirstStart(() => screen)}
         />
       )}

@@ -34,6 +34,9 @@ const backgroundPush: PushClient = {
 };
 
 installPlatform({
+  get deployment() {
+    return unavailable('The deployment');
+  },
   get settings() {
     return unavailable('The deployment settings');
   },
