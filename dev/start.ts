@@ -17,6 +17,7 @@ import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_se
 import { httpRelayRoute } from './http_relay';
 import { simulatedDeviceManagement } from './managed_config_route';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
+import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -100,12 +101,13 @@ async function main(): Promise<void> {
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
   const deviceManagement = simulatedDeviceManagement(dev.settings);
+  const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
-    routes: [httpRelayRoute(), createDevBackend().route, deviceManagement.route],
+    routes: [httpRelayRoute(), createDevBackend().route, deviceManagement.route, push.route],
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
     `Pass phrase:     ${_sourceText(dev.passphraseSource, PASSPHRASE_VARIABLE)}`,
     `Web app:         ${shown.url}`,
     `Backend:         ${shown.api}${targets.api === undefined ? '  (the dev backend; see the panel)' : ''}`,
+    `Push (FCM v1):   POST ${server.origin}/simulator/fcm/v1/projects/PROJECT_ID/messages:send`,
     `Provisioning code, also in ${relativePng}:`,
     '',
   ];
@@ -139,6 +142,7 @@ async function main(): Promise<void> {
   );
 
   const stop = () => {
+    push.close();
     server.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -22,13 +22,19 @@
     if (follow) log.scrollTop = log.scrollHeight;
   }
 
-  function appendLine(channel, text) {
+  // `context` names the device's execution context when it is not the app's own.
+  function appendLine(channel, text, context) {
     const entry = document.createElement('li');
     entry.className = `line ${channel}`;
     entry.dataset.channel = channel;
     const label = document.createElement('span');
     label.className = 'channel';
     label.textContent = channel;
+    if (context) {
+      entry.dataset.context = context;
+      entry.classList.add('in-context');
+      label.textContent = `${channel} · ${context}`;
+    }
     const body = document.createElement('span');
     body.className = 'text';
     body.textContent = text;
@@ -56,6 +62,9 @@
       webviewUrl.dataset.url = url;
     }
   }
+
+  // For the panel's other scripts (push.js).
+  window.kioskPanel = { appendLine, appendMarker, showWebview };
 
   // ---- messages from the device -------------------------------------------
 
