@@ -16,6 +16,7 @@ import { createDevBackend } from './dev_backend';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
 import { httpRelayRoute } from './http_relay';
 import { simulatedDeviceManagement } from './managed_config_route';
+import { panelInfoRoute } from './panel_info';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
 import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
@@ -107,7 +108,13 @@ async function main(): Promise<void> {
     port,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
-    routes: [httpRelayRoute(), createDevBackend().route, deviceManagement.route, push.route],
+    routes: [
+      httpRelayRoute(),
+      createDevBackend().route,
+      deviceManagement.route,
+      push.route,
+      panelInfoRoute({ accessPin: dev.settings.accessPin }),
+    ],
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);

@@ -19,6 +19,7 @@ import { createDevBackend, type DevBackend } from '../../dev/dev_backend';
 import { httpRelayRoute } from '../../dev/http_relay';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
 import { createPushService, type PushService } from '../../dev/push_service';
+import { panelInfoRoute } from '../../dev/panel_info';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../src/support/deployment_settings';
 import { writeQrVideo } from './y4m';
@@ -63,7 +64,12 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     port: 0,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
-    routes: [httpRelayRoute(), backend.route, push.route],
+    routes: [
+      httpRelayRoute(),
+      backend.route,
+      push.route,
+      panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin }),
+    ],
   });
   const { api, url } = simulatorTargets(server.origin);
   return {
