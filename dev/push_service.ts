@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WirePushMessage } from '../src/platform/push_wire';
-import { parseOrderedJson, type OrderedJson } from './ordered_json';
+import { parseOrderedJson, type OrderedJson } from '../src/support/ordered_json';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
