@@ -5,7 +5,6 @@ import { NativeWebview } from './native_webview';
 import { platform } from './platform/current';
 import type {
   LocalNotificationService,
-  NotificationDetails,
   PushMessage,
   PushPermissionOptions,
   SystemBarStyle,
@@ -15,6 +14,7 @@ import { SplashDecider } from './screens/splash_decider';
 import { loadFirstStartApp } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from './support/text_forms';
+import { NOTIFICATION_DETAILS } from './push/notification_details';
 import { reportUnhandledError } from './support/unhandled';
 
 export { _firebaseMessagingBackgroundHandler } from './push/background_handler';
@@ -197,35 +197,7 @@ export async function _initFirebaseMessaging(): Promise<void> {
 /** The default small icon of local notifications, from the app's packaging. */
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
 
-/** How every foreground message is presented. */
-export const NOTIFICATION_DETAILS: NotificationDetails = {
-  channelId: 'default_channel',
-  channelName: 'Default',
-  channelDescription: null,
-  channelShowBadge: true,
-  importance: 5,
-  priority: 1,
-  smallIcon: null,
-  largeIcon: null,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  htmlFormatted: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  progress: { max: 0, current: 0, indeterminate: false },
-  groupKey: null,
-  groupSummary: false,
-  groupAlertBehavior: 'all',
-  color: null,
-  colorized: false,
-  fullScreenIntent: false,
-  audioAttributesUsage: 5,
-};
+export { NOTIFICATION_DETAILS } from './push/notification_details';
 
 /**
  * Each message that arrives in the foreground becomes a local notification.
