@@ -78,7 +78,7 @@ describe('panel layout', () => {
       await page.locator('#log-filter').fill('nativewebview');
       assert.equal(await page.locator('#log li.line:visible').count(), 1);
 
-      await page.getByRole('button', { name: 'Copy', exact: true }).last().click();
+      await page.getByRole('button', { name: 'Copy log' }).click();
       await page.locator('#log-status', { hasText: 'Copied 1 line.' }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       assert.match(copied, /^\d\d:\d\d:\d\d\.\d{3}  diagnostic  NativeWebview\.init called$/);
