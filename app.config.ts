@@ -5,27 +5,47 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   ACCESS_PIN_VARIABLE,
   PASSPHRASE_VARIABLE,
-  validateDeploymentSettings,
+  optionalDeploymentSettings,
 } from './src/support/deployment_settings';
 
-// The deployment settings are read from the environment of the build and
-// reach the app through `extra`. A build without valid settings stops here.
-function deploymentSettings() {
+// Devices get the deployment settings from their device management system
+// (managed configuration). A build may carry them too, for sites without one
+// and for the simulator: from the environment of the build, through `extra`.
+// A build with neither variable carries none; one with one variable only, or
+// with an invalid value, stops here.
+function buildTimeDeploymentSettings() {
   try {
-    return validateDeploymentSettings(
+    return optionalDeploymentSettings(
       process.env[ACCESS_PIN_VARIABLE],
       process.env[PASSPHRASE_VARIABLE],
     );
   } catch (error) {
     throw new Error(
       `Kiosk deployment settings: ${(error as Error).message}. ` +
-        `Set ${ACCESS_PIN_VARIABLE} (six digits) and ${PASSPHRASE_VARIABLE} ` +
-        '(32 printable ASCII characters) in the environment of the build.',
+        `Set both ${ACCESS_PIN_VARIABLE} (six digits) and ${PASSPHRASE_VARIABLE} ` +
+        '(32 printable ASCII characters) in the environment of the build, or neither ' +
+        "to leave them to the devices' managed configuration.",
     );
   }
 }
 
+/** KIOSK_ANDROID_CLEARTEXT_TRAFFIC=1 lets the app use http: (development backends only). */
+function cleartextTrafficAllowed(): boolean {
+  const value = process.env.KIOSK_ANDROID_CLEARTEXT_TRAFFIC;
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`KIOSK_ANDROID_CLEARTEXT_TRAFFIC must be 1 or 0, not "${value}".`);
+}
+
 const googleServicesFile = process.env.KIOSK_GOOGLE_SERVICES_FILE ?? './google-services.json';
+
+// Without settings in the build there is no `kiosk` at all (a null would
+// reach the app as an empty object): the devices' managed configuration
+// supplies both.
+function kioskExtra() {
+  const settings = buildTimeDeploymentSettings();
+  return settings === null ? {} : { kiosk: settings };
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -66,8 +86,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'react-native-edge-to-edge',
     // "@mipmap/launcher_icon", the small icon of the app's notifications.
     './plugins/with_launcher_icon',
+    './plugins/with_managed_configuration',
+    ['./plugins/with_cleartext_traffic', { allowed: cleartextTrafficAllowed() }],
   ],
-  extra: {
-    kiosk: deploymentSettings(),
-  },
+  extra: kioskExtra(),
 });

@@ -17,7 +17,10 @@ import { asyncStorageBackend } from './src/platform/preference_backend';
 import { edgeToEdgeSystemBars } from './src/platform/system_bars';
 import { expoUiToolkit } from './src/platform/ui_toolkit';
 import { setPreferenceBackend } from './src/settings/preference_store';
-import { validateDeploymentSettings } from './src/support/deployment_settings';
+import { managedConfiguration } from './src/platform/managed_config';
+import { readDeployment } from './src/settings/deployment';
+import type { BuildTimeSettings, DeploymentResolution } from './src/support/deployment_source';
+import { KioskException } from './src/support/errors';
 import { debugLog } from './src/support/log';
 import { errorText } from './src/support/text_forms';
 
@@ -25,14 +28,23 @@ import { errorText } from './src/support/text_forms';
 // beside the system, registers the background push handler and the root view;
 // the root view's first mount runs the start-up order.
 
-const kiosk = (Constants.expoConfig?.extra as { kiosk?: Record<string, string> } | undefined)
-  ?.kiosk;
-const settings = validateDeploymentSettings(kiosk?.accessPin, kiosk?.provisioningPassphrase);
+// The settings a build may carry, for sites without a device management system.
+const buildTime = (Constants.expoConfig?.extra as { kiosk?: BuildTimeSettings } | undefined)?.kiosk;
+// Read at the start, before the route decision (see KioskApp).
+let deployment: DeploymentResolution = { kind: 'missing' };
 
 connectLogToEmbedder();
 setPreferenceBackend(asyncStorageBackend);
 installPlatform({
-  settings,
+  get deployment() {
+    return deployment;
+  },
+  get settings() {
+    if (deployment.kind !== 'ready') {
+      throw new KioskException('This device has no usable deployment settings');
+    }
+    return deployment.settings;
+  },
   hostChannels: processBus.system,
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
@@ -65,7 +77,10 @@ function KioskApp() {
   useEffect(() => {
     if (started) return;
     started = true;
-    void main();
+    void (async () => {
+      deployment = await readDeployment(managedConfiguration, buildTime);
+      await main();
+    })();
   }, []);
   return createElement(host.Root, null, createElement(AppSurface));
 }

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { buildWeb } from '../dev/build_web';
 import { randomAccessPin, randomPassphrase } from '../dev/dev_settings';
 import { simulatorTargets } from '../dev/provisioning';
+import { createPushService } from '../dev/push_service';
 import { startSimulatorServer, type SimulatorServer } from '../dev/server';
 import { preferenceKeyPrefix } from '../src/settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../src/settings/saved_settings';
@@ -64,8 +65,17 @@ function _seconds(milliseconds: number): string {
 }
 
 /** The one place the benchmark makes a server: what it serves besides the export goes here. */
-function _serve(webDir: string): Promise<SimulatorServer> {
-  return startSimulatorServer({ webDir, port: 0 });
+async function _serve(webDir: string): Promise<SimulatorServer> {
+  // The push service: the kiosk app's start-up registers with it before its first screen.
+  const push = createPushService();
+  const server = await startSimulatorServer({ webDir, port: 0, routes: [push.route] });
+  return {
+    ...server,
+    close: () => {
+      push.close();
+      return server.close();
+    },
+  };
 }
 
 /** The median of the ratios of paired samples. */

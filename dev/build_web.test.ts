@@ -17,15 +17,18 @@ import type { DeploymentSettings } from '../src/support/deployment_settings';
 import {
   buildWeb,
   cacheDirFor,
+  esbuildWorker,
   type Environment,
   stampPathFor,
   type WebExporter,
+  type WorkerBundler,
 } from './build_web';
 
 const SETTINGS: DeploymentSettings = {
   accessPin: '918273',
   provisioningPassphrase: 'stamp test pass phrase, 32 chars',
 };
+const WORKER = 'push-background-worker.js';
 const WASM = Buffer.from('\0asm fake reader module');
 
 let root: string;
@@ -57,14 +60,33 @@ function write(relative: string, content: string | Buffer): void {
   writeFileSync(file, content);
 }
 
+let workerBundles: string[];
+
+/** Stands in for esbuild: needs the export in place, writes the worker file. */
+const fakeWorkerBundler: WorkerBundler = async ({ outFile }) => {
+  if (!existsSync(path.join(path.dirname(outFile), 'index.html'))) {
+    throw new Error('the worker was bundled before the export');
+  }
+  workerBundles.push(path.relative(outDir, outFile));
+  writeFileSync(outFile, '// worker');
+};
+
 function build(settings: DeploymentSettings = SETTINGS) {
-  return buildWeb({ projectRoot: root, outDir, settings, exporter: fakeExporter, env: {} });
+  return buildWeb({
+    projectRoot: root,
+    outDir,
+    settings,
+    exporter: fakeExporter,
+    workerBundler: fakeWorkerBundler,
+    env: {},
+  });
 }
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'build-web-'));
   outDir = path.join(root, '.sim', 'web');
   exports = [];
+  workerBundles = [];
   failNext = false;
   write('index.ts', 'import "./src/main";');
   write('app.config.ts', 'export default {};');
@@ -144,11 +166,14 @@ describe('buildWeb', () => {
     ['the app config changes', () => write('app.config.ts', 'export default { name: "x" };')],
     ['a public file is added', () => write('public/robots.txt', 'x')],
     ['the export lost its index.html', () => unlinkSync(path.join(outDir, 'index.html'))],
+    ['the export lost its background worker', () => unlinkSync(path.join(outDir, WORKER))],
+    ['a module of the background worker changes', () => write('src/push/handler.ts', 'x')],
   ])('exports again when %s', async (_, change) => {
     await build();
     change();
     expect((await build()).rebuilt).toBe(true);
     expect(exports).toHaveLength(2);
+    expect(workerBundles).toEqual([WORKER, WORKER]);
   });
 
   it.each<[string, DeploymentSettings]>([
@@ -186,5 +211,19 @@ describe('buildWeb', () => {
     write('src/main.tsx', 'export const a = 1;');
     expect((await build()).rebuilt).toBe(true);
     expect(exports).toHaveLength(3);
+  });
+});
+
+describe('esbuildWorker', () => {
+  it('bundles the background worker entry of this project into one script', async () => {
+    const out = path.join(mkdtempSync(path.join(tmpdir(), 'worker-')), WORKER);
+    try {
+      await esbuildWorker({ projectRoot: path.resolve(__dirname, '..'), outFile: out });
+      const script = readFileSync(out, 'utf8');
+      expect(script).toContain('Background message: ');
+      expect(script).not.toMatch(/\brequire\(|\bimport\s/);
+    } finally {
+      rmSync(path.dirname(out), { recursive: true, force: true });
+    }
   });
 });

@@ -19,11 +19,15 @@ import {
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
 } from '../src/support/deployment_settings';
+import { build as esbuildBuild } from 'esbuild';
+
+import { BACKGROUND_WORKER_FILE } from '../src/platform/push_wire';
 import { OFFLINE_EXPORT_ENV, runExpoCli } from './expo_cli';
 
 /** Changing how the export is made invalidates every stamp. */
 const RECIPE =
-  'expo export --platform web; offline; zxing wasm in public/; own cache per output; v2';
+  'expo export --platform web; offline; zxing wasm in public/; own cache per output; ' +
+  'push background worker bundled by esbuild; v3';
 
 /** What goes into the bundle, relative to the project root. Missing entries are skipped. */
 const SOURCE_ENTRIES = [
@@ -57,6 +61,9 @@ export type WebExporter = (request: {
   clearCache: boolean;
 }) => Promise<void>;
 
+/** Writes the background push context's script into the export; replaced in tests. */
+export type WorkerBundler = (request: { projectRoot: string; outFile: string }) => Promise<void>;
+
 export interface WebBuildOptions {
   projectRoot: string;
   outDir: string;
@@ -64,6 +71,7 @@ export interface WebBuildOptions {
   /** The environment the export starts from (default: this process's). */
   env?: Environment;
   exporter?: WebExporter;
+  workerBundler?: WorkerBundler;
 }
 
 export interface WebBuildResult {
@@ -174,6 +182,29 @@ export const expoWebExport: WebExporter = ({ projectRoot, outDir, env, clearCach
     env,
   );
 
+/** The worker's entry, relative to the project root. */
+export const BACKGROUND_WORKER_ENTRY = path.join('src', 'platform', 'background_worker.web.ts');
+
+/**
+ * The background context runs as a Web Worker, and Metro's export makes no
+ * worker bundles: esbuild bundles its small entry, preferring the browser
+ * (`.web`) variants of modules as Metro does.
+ */
+export const esbuildWorker: WorkerBundler = async ({ projectRoot, outFile }) => {
+  await esbuildBuild({
+    absWorkingDir: projectRoot,
+    entryPoints: [BACKGROUND_WORKER_ENTRY],
+    outfile: outFile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js'],
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+};
+
 /**
  * Exports the browser build with `settings` into `outDir`, unless the last
  * export there was made from the same sources and settings.
@@ -193,7 +224,8 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
     last &&
     last.source === wanted.source &&
     last.settings === wanted.settings &&
-    existsSync(path.join(outDir, 'index.html'))
+    existsSync(path.join(outDir, 'index.html')) &&
+    existsSync(path.join(outDir, BACKGROUND_WORKER_FILE))
   ) {
     return { outDir, rebuilt: false, milliseconds: Date.now() - started };
   }
@@ -220,6 +252,11 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
     ...OFFLINE_EXPORT_ENV,
   };
   await (options.exporter ?? expoWebExport)({ projectRoot, outDir, env, clearCache });
+  // After the export, which empties its output directory first.
+  await (options.workerBundler ?? esbuildWorker)({
+    projectRoot,
+    outFile: path.join(outDir, BACKGROUND_WORKER_FILE),
+  });
   await writeFile(stampFile, JSON.stringify(wanted, null, 2) + '\n');
   return { outDir, rebuilt: true, milliseconds: Date.now() - started };
 }

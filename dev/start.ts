@@ -15,7 +15,10 @@ import { buildWeb } from './build_web';
 import { createDevBackend } from './dev_backend';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
 import { httpRelayRoute } from './http_relay';
+import { simulatedDeviceManagement } from './managed_config_route';
+import { panelInfoRoute } from './panel_info';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
+import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -98,12 +101,20 @@ async function main(): Promise<void> {
   );
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
+  const deviceManagement = simulatedDeviceManagement(dev.settings);
+  const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
-    routes: [httpRelayRoute(), createDevBackend().route],
+    routes: [
+      httpRelayRoute(),
+      createDevBackend().route,
+      deviceManagement.route,
+      push.route,
+      panelInfoRoute({ accessPin: dev.settings.accessPin }),
+    ],
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);
@@ -123,13 +134,22 @@ async function main(): Promise<void> {
     `Pass phrase:     ${_sourceText(dev.passphraseSource, PASSPHRASE_VARIABLE)}`,
     `Web app:         ${shown.url}`,
     `Backend:         ${shown.api}${targets.api === undefined ? '  (the dev backend; see the panel)' : ''}`,
+    `Push (FCM v1):   POST ${server.origin}/simulator/fcm/v1/projects/PROJECT_ID/messages:send`,
     `Provisioning code, also in ${relativePng}:`,
     '',
   ];
-  process.stdout.write(lines.join('\n') + '\n' + terminalQr + '\n' + code.text + '\n\n');
-  process.stdout.write('Press Ctrl+C to stop.\n');
+  // The address and the PIN again below the code, where a terminal still shows them.
+  const reminder = [
+    `Open ${server.origin}/simulator  ·  access PIN ${dev.settings.accessPin}`,
+    'Press Ctrl+C to stop.',
+    '',
+  ];
+  process.stdout.write(
+    lines.join('\n') + '\n' + terminalQr + '\n' + code.text + '\n\n' + reminder.join('\n'),
+  );
 
   const stop = () => {
+    push.close();
     server.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

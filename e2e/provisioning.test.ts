@@ -2,6 +2,7 @@
 // playing a real provisioning code.
 
 import assert from 'node:assert/strict';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -51,10 +52,14 @@ describe('provisioning on the device page', () => {
   before(async () => {
     const chromiumPath = findChromium();
     simulator = await startTestSimulator();
-    otherPassphraseCode = makeProvisioningCode(
-      { api: simulator.api, url: simulator.url },
-      OTHER_PASSPHRASE,
-    );
+    // About one code in 300 of another pass phrase passes the padding check
+    // under the device's key by chance; such a code would fail differently.
+    do {
+      otherPassphraseCode = makeProvisioningCode(
+        { api: simulator.api, url: simulator.url },
+        OTHER_PASSPHRASE,
+      );
+    } while (_paddingPassesUnder(otherPassphraseCode, TEST_SETTINGS.provisioningPassphrase));
     [goodCamera, otherPassphraseCamera] = await Promise.all([
       launchWithCamera(chromiumPath, simulator.code, 'provisioning-code'),
       launchWithCamera(chromiumPath, otherPassphraseCode, 'other-passphrase-code'),
@@ -140,3 +145,17 @@ describe('provisioning on the device page', () => {
     }
   });
 });
+
+/** Whether the code's padding checks out when decrypted under `passphrase` (Node's AES). */
+function _paddingPassesUnder(code: string, passphrase: string): boolean {
+  const bytes = Buffer.from(code.slice('VORKA:'.length), 'base64');
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const decipher = createDecipheriv('aes-256-cbc', key, bytes.subarray(0, 16));
+  try {
+    decipher.update(bytes.subarray(16));
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -27,7 +27,7 @@ import {
 } from '../src/platform/method_channel';
 import { debugLog } from '../src/support/log';
 import { errorText, textOf } from '../src/support/text_forms';
-import { type OrderedJson, parseOrderedJson } from './ordered_json';
+import { type OrderedJson, parseOrderedJson } from '../src/support/ordered_json';
 
 export const BRIDGE_METHODS: readonly string[] = [TECHNICIAN_LOGIN, TECHNICIAN_LOGOUT];
 

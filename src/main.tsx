@@ -5,15 +5,16 @@ import { NativeWebview } from './native_webview';
 import { platform } from './platform/current';
 import type {
   LocalNotificationService,
-  NotificationDetails,
   PushMessage,
   PushPermissionOptions,
   SystemBarStyle,
 } from './platform/types';
+import { NoDeploymentSettings } from './screens/no_deployment_settings';
 import { SplashDecider } from './screens/splash_decider';
 import { loadFirstStartApp } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from './support/text_forms';
+import { NOTIFICATION_DETAILS } from './push/notification_details';
 import { reportUnhandledError } from './support/unhandled';
 
 export { _firebaseMessagingBackgroundHandler } from './push/background_handler';
@@ -32,13 +33,20 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
  */
 export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
+  // Without usable deployment settings a device cannot be provisioned: it
+  // says so and what the administrator must set, instead of the PIN gate.
+  const loadPinGate = (): Promise<ComponentType> => {
+    const deployment = platform().deployment;
+    if (deployment.kind === 'ready') return loadFirstStartApp();
+    return Promise.resolve(() => <NoDeploymentSettings resolution={deployment} />);
+  };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {FirstStart ? (
         <FirstStart />
       ) : (
         <SplashDecider
-          loadPinGate={loadFirstStartApp}
+          loadPinGate={loadPinGate}
           showPinGate={(screen) => setFirstStart(() => screen)}
         />
       )}
@@ -189,35 +197,7 @@ export async function _initFirebaseMessaging(): Promise<void> {
 /** The default small icon of local notifications, from the app's packaging. */
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
 
-/** How every foreground message is presented. */
-export const NOTIFICATION_DETAILS: NotificationDetails = {
-  channelId: 'default_channel',
-  channelName: 'Default',
-  channelDescription: null,
-  channelShowBadge: true,
-  importance: 5,
-  priority: 1,
-  smallIcon: null,
-  largeIcon: null,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  htmlFormatted: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  progress: { max: 0, current: 0, indeterminate: false },
-  groupKey: null,
-  groupSummary: false,
-  groupAlertBehavior: 'all',
-  color: null,
-  colorized: false,
-  fullScreenIntent: false,
-  audioAttributesUsage: 5,
-};
+export { NOTIFICATION_DETAILS } from './push/notification_details';
 
 /**
  * Each message that arrives in the foreground becomes a local notification.

@@ -15,20 +15,49 @@
     return log.scrollHeight - log.scrollTop - log.clientHeight < 24;
   }
 
+  const filter = document.getElementById('log-filter');
+  const logStatus = document.getElementById('log-status');
+
+  function matches(entry) {
+    const wanted = filter.value.trim().toLowerCase();
+    return wanted === '' || entry.textContent.toLowerCase().includes(wanted);
+  }
+
+  function timeText(date) {
+    const pad = (n, width = 2) => String(n).padStart(width, '0');
+    return (
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+      pad(date.getMilliseconds(), 3)
+    );
+  }
+
   function appendEntry(entry) {
     const follow = nearBottom();
+    const time = document.createElement('time');
+    const now = new Date();
+    time.className = 'time';
+    time.dateTime = now.toISOString();
+    time.textContent = timeText(now);
+    entry.prepend(time);
+    entry.hidden = !matches(entry);
     log.appendChild(entry);
     while (log.childElementCount > MAX_LOG_LINES) log.firstElementChild.remove();
     if (follow) log.scrollTop = log.scrollHeight;
   }
 
-  function appendLine(channel, text) {
+  // `context` names the device's execution context when it is not the app's own.
+  function appendLine(channel, text, context) {
     const entry = document.createElement('li');
     entry.className = `line ${channel}`;
     entry.dataset.channel = channel;
     const label = document.createElement('span');
     label.className = 'channel';
     label.textContent = channel;
+    if (context) {
+      entry.dataset.context = context;
+      entry.classList.add('in-context');
+      label.textContent = `${channel} · ${context}`;
+    }
     const body = document.createElement('span');
     body.className = 'text';
     body.textContent = text;
@@ -39,9 +68,56 @@
   function appendMarker(text) {
     const entry = document.createElement('li');
     entry.className = 'marker';
-    entry.textContent = `— ${text} —`;
+    const body = document.createElement('span');
+    body.textContent = `— ${text} —`;
+    entry.append(body);
     appendEntry(entry);
   }
+
+  filter.addEventListener('input', () => {
+    for (const entry of log.children) entry.hidden = !matches(entry);
+  });
+
+  document.getElementById('log-clear').addEventListener('click', () => {
+    log.replaceChildren();
+    logStatus.textContent = '';
+  });
+
+  document.getElementById('log-copy').addEventListener('click', async () => {
+    const lines = [...log.children]
+      .filter((entry) => !entry.hidden)
+      .map((entry) =>
+        [...entry.children]
+          .map((part) => part.textContent)
+          .join(entry.classList.contains('marker') ? ' ' : '  '),
+      );
+    const text = lines.join('\n');
+    try {
+      await navigator.clipboard.writeText(text);
+      logStatus.textContent = `Copied ${lines.length} line${lines.length === 1 ? '' : 's'}.`;
+    } catch {
+      logStatus.textContent = 'The browser refused the clipboard; select the lines and copy them.';
+    }
+  });
+
+  // ---- layout: the device scaled to the window's height -----------------------
+
+  const DEVICE_OUTER_HEIGHT = 892 + 24;
+  function fitDevice() {
+    const scale = Math.min(1, Math.max(0.4, (window.innerHeight - 24) / DEVICE_OUTER_HEIGHT));
+    document.documentElement.style.setProperty('--device-scale', String(scale));
+  }
+  window.addEventListener('resize', fitDevice);
+  fitDevice();
+
+  fetch('/simulator/panel-info.json', { cache: 'no-store' })
+    .then((response) => (response.ok ? response.json() : null))
+    .then((info) => {
+      if (info && typeof info.accessPin === 'string') {
+        document.getElementById('access-pin').textContent = info.accessPin;
+      }
+    })
+    .catch(() => {});
 
   // ---- host web view ------------------------------------------------------
 
@@ -56,6 +132,9 @@
       webviewUrl.dataset.url = url;
     }
   }
+
+  // For the panel's other scripts (push.js).
+  window.kioskPanel = { appendLine, appendMarker, showWebview };
 
   // ---- messages from the device -------------------------------------------
 

@@ -18,6 +18,8 @@ import { buildWeb } from '../../dev/build_web';
 import { createDevBackend, type DevBackend } from '../../dev/dev_backend';
 import { httpRelayRoute } from '../../dev/http_relay';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
+import { createPushService, type PushService } from '../../dev/push_service';
+import { panelInfoRoute } from '../../dev/panel_info';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../src/support/deployment_settings';
 import { writeQrVideo } from './y4m';
@@ -37,6 +39,7 @@ export const STATE_TIMEOUT_MS = 20_000;
 
 export interface TestSimulator {
   readonly server: SimulatorServer;
+  readonly push: PushService;
   /** The provisioning code that the panel shows (made with TEST_SETTINGS). */
   readonly code: string;
   readonly api: string;
@@ -55,21 +58,31 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     settings: TEST_SETTINGS,
   });
   const backend = createDevBackend();
+  const push = createPushService();
   const server = await startSimulatorServer({
     webDir: build.outDir,
     port: 0,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
-    routes: [httpRelayRoute(), backend.route],
+    routes: [
+      httpRelayRoute(),
+      backend.route,
+      push.route,
+      panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin }),
+    ],
   });
   const { api, url } = simulatorTargets(server.origin);
   return {
     server,
+    push,
     code: server.provisioningCode!.text,
     api,
     url,
     backend,
-    close: () => server.close(),
+    close: () => {
+      push.close();
+      return server.close();
+    },
   };
 }
 

@@ -11,6 +11,7 @@ import {
   notificationFor,
   plainTextAsHtml,
 } from './local_notifications';
+import { NOTIFICATION_DETAILS } from '../push/notification_details';
 import type { NotificationDetails } from './types';
 
 jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
@@ -18,34 +19,7 @@ jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-nati
 const mockedNotifee = notifee as jest.Mocked<typeof notifee>;
 
 // The presentation the foreground presenter asks for.
-const presenter: NotificationDetails = {
-  channelId: 'default_channel',
-  channelName: 'Default',
-  channelDescription: null,
-  channelShowBadge: true,
-  importance: 5,
-  priority: 1,
-  smallIcon: null,
-  largeIcon: null,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  htmlFormatted: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  progress: { max: 0, current: 0, indeterminate: false },
-  groupKey: null,
-  groupSummary: false,
-  groupAlertBehavior: 'all',
-  color: null,
-  colorized: false,
-  fullScreenIntent: false,
-  audioAttributesUsage: 5,
-};
+const presenter: NotificationDetails = NOTIFICATION_DETAILS;
 
 const POSTED_AT = 1_766_200_000_000;
 

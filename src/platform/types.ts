@@ -1,6 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 
 import type { DeploymentSettings } from '../support/deployment_settings';
+import type { DeploymentResolution } from '../support/deployment_source';
 import type { ChannelEnd } from './method_channel';
 
 /** The touch toolkit's process-level services. */
@@ -50,6 +51,9 @@ export interface BarcodeScannerProps {
 
 /** Everything of the outside world that the system uses, built by the composition root. */
 export interface Platform {
+  /** Which deployment settings this start runs on (read before the route decision). */
+  readonly deployment: DeploymentResolution;
+  /** The access PIN and pass phrase; only asked for when `deployment` is ready. */
   readonly settings: DeploymentSettings;
   /** The system's end of the channel bus to the native host. */
   readonly hostChannels: ChannelEnd;
@@ -225,4 +229,19 @@ export interface HttpClient {
   /** Sends the request, follows redirects (at most 5 where the stack allows) and reads the whole response. */
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;
+}
+
+// ---- managed configuration ------------------------------------------------
+
+/** Entries of the app's managed configuration, by key, as the device management system set them. */
+export type ManagedConfiguration = Readonly<Record<string, unknown>>;
+
+/** Where the app's managed configuration (app restrictions) is read. */
+export interface ManagedConfigurationSource {
+  /**
+   * The entries the device management system set for this app, or null when
+   * there is no managed configuration at all (no device management system,
+   * or one that set no entry for this app). Asks the platform anew each call.
+   */
+  read(): Promise<ManagedConfiguration | null>;
 }

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { setLogSink } from '../../src/support/log';
 import { readCsv } from './csv';
-import { makeProvisioningCode } from './make_code';
+import { codeOfBytes, nodeEncrypt } from '../../src/test_support/node_codes';
+import { makeProvisioningCode, qrPngBuffer } from './make_code';
 import { readQrCodes } from './qr_reader';
 
 // A pure-JS image library that is already installed (it comes with Expo's
@@ -96,6 +97,15 @@ function nodeDecrypt(text: string, passphrase = PASSPHRASE): unknown {
 
 const code = (payload: Record<string, unknown>, passphrase = PASSPHRASE) =>
   makeProvisioningCode(payload, passphrase);
+
+// A code of another pass phrase, made with a fixed IV: with a random one the
+// padding check passes under the wrong key about once in 300 codes, and the
+// tests below would fail by chance.
+const OTHER_CODE = codeOfBytes(
+  nodeEncrypt(JSON.stringify({ api: API, url: APP }), OTHER_PASSPHRASE, {
+    iv: Buffer.alloc(16, 7),
+  }),
+);
 
 let work: string;
 let passphraseFile: string;
@@ -293,7 +303,7 @@ describe('check', () => {
     ],
     [
       'a code made with another pass phrase',
-      code({ api: API, url: APP }, OTHER_PASSPHRASE),
+      OTHER_CODE,
       'Invalid argument(s): Invalid or corrupted pad block\n',
       1,
     ],
@@ -319,7 +329,7 @@ describe('check', () => {
 });
 
 describe('the hint for another pass phrase', () => {
-  const other = code({ api: API, url: APP }, OTHER_PASSPHRASE);
+  const other = OTHER_CODE;
   const hint =
     'kiosk-qr: hint: this code was probably made with another pass phrase ' +
     '(or it was damaged or altered)\n';
@@ -392,9 +402,10 @@ describe('images', () => {
   beforeAll(async () => {
     images = path.join(work, 'images');
     mkdirSync(images);
-    const [goodFile, otherFile] = await Promise.all([
+    const otherFile = path.join(images, 'other.png');
+    const [goodFile] = await Promise.all([
       madePng('good.png', PASSPHRASE),
-      madePng('other.png', OTHER_PASSPHRASE),
+      qrPngBuffer(OTHER_CODE).then((png) => writeFileSync(otherFile, png)),
     ]);
     good = readFileSync(goodFile!);
     other = readFileSync(otherFile!);

@@ -1,0 +1,17 @@
+// What the panel shows about the simulator itself: the access PIN of the
+// simulated device (the terminal prints it too). Only for the simulator's own pages.
+
+import { ownPagesProblem } from './request_guard';
+import { respond, type SimulatorRoute } from './server';
+
+export const PANEL_INFO_PATH = '/simulator/panel-info.json';
+
+export function panelInfoRoute(info: { readonly accessPin: string }): SimulatorRoute {
+  return async (request, response, { url, port }) => {
+    if (url.pathname !== PANEL_INFO_PATH) return false;
+    const problem = ownPagesProblem(request, port);
+    if (problem !== null) respond(response, 403, `${problem}\n`);
+    else respond(response, 200, JSON.stringify(info), 'application/json; charset=utf-8');
+    return true;
+  };
+}

@@ -1,0 +1,492 @@
+// The simulator's push service: registration tokens for device installations,
+// an FCM HTTP v1 style send endpoint for backends, and the event streams that
+// carry messages and token changes to the devices.
+//
+//   POST /simulator/fcm/v1/projects/{project}/messages:send   anyone on this machine
+//   POST /simulator/push/register        {installation}              -> {token}
+//   POST /simulator/push/refresh-token   {installation}              -> {token}
+//   GET  /simulator/push/events?installation=ID&role=app|system      Server-Sent Events
+//   POST /simulator/push/ack             {installation, messageIds}  -> 204
+// The /simulator/push/ endpoints serve the simulator's own pages only.
+//
+// Two kinds of stream can be open for one installation: "app" (the device app
+// while it runs) and "system" (the panel, which stands in for the device's
+// push platform while the app does not run). A message goes to the newest app
+// stream, else to the newest system stream, else waits; it stays queued until
+// the receiver acknowledges it, and is handed on again when the stream it went
+// to closes first.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { WirePushMessage } from '../src/platform/push_wire';
+import { parseOrderedJson, type OrderedJson } from '../src/support/ordered_json';
+import { ownPagesProblem } from './request_guard';
+import { respond, type SimulatorRoute } from './server';
+
+export const FCM_PATH_PREFIX = '/simulator/fcm/';
+export const DEVICE_PATH_PREFIX = '/simulator/push/';
+const SEND_PATH = /^\/simulator\/fcm\/v1\/projects\/([^/]+)\/messages:send$/;
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const MAX_BODY_BYTES = 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+type StreamRole = 'app' | 'system';
+
+interface Stream {
+  readonly role: StreamRole;
+  readonly response: ServerResponse;
+}
+
+interface Queued {
+  readonly wire: WirePushMessage;
+  /** The open stream it was written to and not yet acknowledged on, if any. */
+  sentOn: Stream | null;
+}
+
+interface Installation {
+  readonly id: string;
+  token: string;
+  readonly queue: Queued[];
+  readonly streams: Stream[];
+}
+
+// ---- request validation (FCM HTTP v1 shape) --------------------------------
+
+export type SendCheck =
+  | {
+      readonly ok: true;
+      readonly token: string;
+      readonly validateOnly: boolean;
+      readonly data: [string, string][];
+      readonly notification: { title: string | null; body: string | null } | null;
+    }
+  | { readonly ok: false; readonly message: string };
+
+const TOP_LEVEL = new Set(['message', 'validate_only']);
+const MESSAGE_MEMBERS = new Set([
+  'name',
+  'token',
+  'notification',
+  'data',
+  'android',
+  'apns',
+  'webpush',
+  'fcm_options',
+]);
+/** Platform-specific blocks a backend may send; accepted and not acted on. */
+const IGNORED_BLOCKS = ['android', 'apns', 'webpush', 'fcm_options'];
+const NOTIFICATION_MEMBERS = new Set(['title', 'body', 'image']);
+const RESERVED_DATA_KEYS = new Set(['from', 'message_type', 'notification']);
+
+const _unknownName = (where: string, name: string) =>
+  `Invalid JSON payload received. Unknown name "${name}"${where}: Cannot find field.`;
+
+const _typeName = (value: OrderedJson): string =>
+  value === null
+    ? 'null'
+    : Array.isArray(value)
+      ? 'a list'
+      : value instanceof Map
+        ? 'an object'
+        : typeof value === 'string'
+          ? 'a text'
+          : `a ${typeof value}`;
+
+/** Checks a send request's body; the failure message says what is wrong. */
+export function checkSendRequest(body: string): SendCheck {
+  let root: OrderedJson;
+  try {
+    root = parseOrderedJson(body);
+  } catch (error) {
+    return { ok: false, message: `Invalid JSON payload received. ${(error as Error).message}.` };
+  }
+  if (!(root instanceof Map)) {
+    return { ok: false, message: 'Invalid JSON payload received. The body must be an object.' };
+  }
+  for (const name of root.keys()) {
+    if (!TOP_LEVEL.has(name)) return { ok: false, message: _unknownName('', name) };
+  }
+  const validateOnly = root.get('validate_only') ?? false;
+  if (typeof validateOnly !== 'boolean') {
+    return { ok: false, message: "Invalid value at 'validate_only' (TYPE_BOOL)." };
+  }
+  const message = root.get('message');
+  if (!(message instanceof Map)) {
+    return {
+      ok: false,
+      message:
+        message === undefined
+          ? 'The request has no "message".'
+          : `"message" must be an object, not ${_typeName(message)}.`,
+    };
+  }
+  for (const name of message.keys()) {
+    if (name === 'topic' || name === 'condition') {
+      return {
+        ok: false,
+        message: `The simulator delivers to registration tokens only; "message.${name}" is not supported.`,
+      };
+    }
+    if (!MESSAGE_MEMBERS.has(name))
+      return { ok: false, message: _unknownName(" at 'message'", name) };
+  }
+  for (const block of IGNORED_BLOCKS) {
+    const value = message.get(block);
+    if (value !== undefined && !(value instanceof Map)) {
+      return { ok: false, message: `"message.${block}" must be an object.` };
+    }
+  }
+
+  const token = message.get('token');
+  if (token === undefined || token === '') {
+    return { ok: false, message: 'Recipient of the message is not set.' };
+  }
+  if (typeof token !== 'string') {
+    return { ok: false, message: `"message.token" must be a text, not ${_typeName(token)}.` };
+  }
+
+  let notification: { title: string | null; body: string | null } | null = null;
+  const part = message.get('notification');
+  if (part !== undefined) {
+    if (!(part instanceof Map)) {
+      return { ok: false, message: `"message.notification" must be an object.` };
+    }
+    for (const [name, value] of part) {
+      if (!NOTIFICATION_MEMBERS.has(name)) {
+        return { ok: false, message: _unknownName(" at 'message.notification'", name) };
+      }
+      if (typeof value !== 'string') {
+        return {
+          ok: false,
+          message: `Invalid value at 'message.notification.${name}' (TYPE_STRING): ${_typeName(value)}.`,
+        };
+      }
+    }
+    const title = part.get('title');
+    const text = part.get('body');
+    notification = {
+      title: typeof title === 'string' ? title : null,
+      body: typeof text === 'string' ? text : null,
+    };
+  }
+
+  const data: [string, string][] = [];
+  const given = message.get('data');
+  if (given !== undefined) {
+    if (!(given instanceof Map)) {
+      return { ok: false, message: `"message.data" must be an object of texts.` };
+    }
+    let index = 0;
+    for (const [key, value] of given) {
+      if (typeof value !== 'string') {
+        return {
+          ok: false,
+          message:
+            `Invalid value at 'message.data[${index}].value' (TYPE_STRING): ` +
+            `the value of "${key}" is ${_typeName(value)}; data values must be texts.`,
+        };
+      }
+      const lower = key.toLowerCase();
+      if (RESERVED_DATA_KEYS.has(lower) || lower.startsWith('google') || lower.startsWith('gcm')) {
+        return { ok: false, message: `Invalid data payload key: ${key}` };
+      }
+      data.push([key, value]);
+      index++;
+    }
+  }
+  return { ok: true, token, validateOnly, data, notification };
+}
+
+// ---- answers ---------------------------------------------------------------
+
+function _fcmError(
+  response: ServerResponse,
+  code: number,
+  status: string,
+  message: string,
+  errorCode: string,
+): void {
+  const body = {
+    error: {
+      code,
+      message,
+      status,
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
+    },
+  };
+  respond(response, code, JSON.stringify(body), JSON_TYPE);
+}
+
+const _invalid = (response: ServerResponse, message: string) =>
+  _fcmError(response, 400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT');
+
+class BodyTooLarge extends Error {}
+
+function _readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        request.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function _isJson(request: IncomingMessage): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+// ---- the service -----------------------------------------------------------
+
+export interface PushService {
+  /** Mount on the simulator server (its `routes` option). */
+  readonly route: SimulatorRoute;
+  /** The current token of an installation, if it has one (tests, tools). */
+  tokenOf(installation: string): string | undefined;
+  /** Ends the open event streams and the heartbeat. */
+  close(): void;
+}
+
+/** A token shaped like FCM's: an instance part, a colon and a long URL-safe random part. */
+export function newRegistrationToken(): string {
+  return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(102).toString('base64url')}`;
+}
+
+export function createPushService(): PushService {
+  const installations = new Map<string, Installation>();
+  const byToken = new Map<string, Installation>();
+  let sequence = 0;
+
+  const heartbeat = setInterval(() => {
+    for (const installation of installations.values()) {
+      for (const stream of installation.streams) stream.response.write(': keep-alive\n\n');
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const installationFor = (id: string): Installation => {
+    let installation = installations.get(id);
+    if (installation === undefined) {
+      installation = { id, token: newRegistrationToken(), queue: [], streams: [] };
+      installations.set(id, installation);
+      byToken.set(installation.token, installation);
+    }
+    return installation;
+  };
+
+  const write = (stream: Stream, event: string, data: unknown) =>
+    stream.response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+
+  const flush = (installation: Installation) => {
+    const streams = installation.streams;
+    const target =
+      streams.findLast((stream) => stream.role === 'app') ??
+      streams.findLast((stream) => stream.role === 'system');
+    if (target === undefined) return;
+    for (const queued of installation.queue) {
+      if (queued.sentOn !== null && streams.includes(queued.sentOn)) continue;
+      queued.sentOn = target;
+      write(target, 'message', queued.wire);
+    }
+  };
+
+  const messageId = () =>
+    `0:${Date.now()}${String(sequence++ % 1e6).padStart(6, '0')}%${randomBytes(8).toString('hex')}`;
+
+  const send = async (request: IncomingMessage, response: ServerResponse, project: string) => {
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST');
+      respond(response, 405, 'Method not allowed: send with POST\n');
+      return;
+    }
+    if (!_isJson(request)) {
+      _invalid(response, 'The request must have Content-Type: application/json.');
+      return;
+    }
+    const check = checkSendRequest(await _readBody(request));
+    if (!check.ok) {
+      _invalid(response, check.message);
+      return;
+    }
+    const installation = byToken.get(check.token);
+    if (installation === undefined) {
+      _fcmError(response, 404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+      return;
+    }
+    if (check.validateOnly) {
+      respond(
+        response,
+        200,
+        JSON.stringify({ name: `projects/${project}/messages/fake_message_id` }),
+        JSON_TYPE,
+      );
+      return;
+    }
+    const id = messageId();
+    installation.queue.push({
+      wire: {
+        messageId: id,
+        data: check.data,
+        notification: check.notification,
+        sentTime: Date.now(),
+      },
+      sentOn: null,
+    });
+    flush(installation);
+    respond(
+      response,
+      200,
+      JSON.stringify({ name: `projects/${project}/messages/${id}` }),
+      JSON_TYPE,
+    );
+  };
+
+  /** The JSON body of a device request with a valid installation id, or null once answered. */
+  const deviceRequest = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<{ installation: Installation; body: Record<string, unknown> } | null> => {
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST');
+      respond(response, 405, 'Method not allowed\n');
+      return null;
+    }
+    let body: unknown;
+    try {
+      body = _isJson(request) ? JSON.parse(await _readBody(request)) : null;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      body = null;
+    }
+    const id = (body as { installation?: unknown } | null)?.installation;
+    if (typeof id !== 'string' || !INSTALLATION_ID.test(id)) {
+      respond(response, 400, 'Expected a JSON body with an "installation" id\n');
+      return null;
+    }
+    return { installation: installationFor(id), body: body as Record<string, unknown> };
+  };
+
+  const events = (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    const id = url.searchParams.get('installation') ?? '';
+    const role = url.searchParams.get('role');
+    if (
+      request.method !== 'GET' ||
+      !INSTALLATION_ID.test(id) ||
+      (role !== 'app' && role !== 'system')
+    ) {
+      respond(response, 400, 'Expected GET with installation=ID and role=app or role=system\n');
+      return;
+    }
+    const installation = installationFor(id);
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    const stream: Stream = { role, response };
+    installation.streams.push(stream);
+    response.write('retry: 1000\n\n');
+    write(stream, 'token', { token: installation.token });
+    response.on('close', () => {
+      const at = installation.streams.indexOf(stream);
+      if (at >= 0) installation.streams.splice(at, 1);
+      flush(installation);
+    });
+    flush(installation);
+  };
+
+  const device = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    port: number,
+  ) => {
+    const problem = ownPagesProblem(request, port);
+    if (problem !== null) {
+      respond(response, 403, `${problem}\n`);
+      return;
+    }
+    const what = url.pathname.slice(DEVICE_PATH_PREFIX.length);
+    if (what === 'events') {
+      events(request, response, url);
+      return;
+    }
+    if (what !== 'register' && what !== 'refresh-token' && what !== 'ack') {
+      respond(response, 404, 'Not found\n');
+      return;
+    }
+    const asked = await deviceRequest(request, response);
+    if (asked === null) return;
+    const { installation, body } = asked;
+    if (what === 'ack') {
+      const ids = Array.isArray(body.messageIds) ? body.messageIds : [];
+      for (let i = installation.queue.length - 1; i >= 0; i--) {
+        if (ids.includes(installation.queue[i]!.wire.messageId)) installation.queue.splice(i, 1);
+      }
+      response.writeHead(204, { 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    if (what === 'refresh-token') {
+      byToken.delete(installation.token);
+      installation.token = newRegistrationToken();
+      byToken.set(installation.token, installation);
+      for (const stream of installation.streams)
+        write(stream, 'token', { token: installation.token });
+    }
+    respond(response, 200, JSON.stringify({ token: installation.token }), JSON_TYPE);
+  };
+
+  const route: SimulatorRoute = async (request, response, { url, port }) => {
+    const pathname = url.pathname;
+    try {
+      if (pathname.startsWith(FCM_PATH_PREFIX)) {
+        const match = SEND_PATH.exec(pathname);
+        if (match === null) {
+          _fcmError(
+            response,
+            404,
+            'NOT_FOUND',
+            'Unknown endpoint; send with POST /simulator/fcm/v1/projects/PROJECT_ID/messages:send.',
+            'UNSPECIFIED_ERROR',
+          );
+        } else {
+          await send(request, response, match[1]!);
+        }
+        return true;
+      }
+      if (pathname.startsWith(DEVICE_PATH_PREFIX)) {
+        await device(request, response, url, port);
+        return true;
+      }
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      respond(response, 413, 'Request body too large\n');
+      request.destroy();
+      return true;
+    }
+    return false;
+  };
+
+  return {
+    route,
+    tokenOf: (installation) => installations.get(installation)?.token,
+    close() {
+      clearInterval(heartbeat);
+      for (const installation of installations.values()) {
+        for (const stream of [...installation.streams]) stream.response.end();
+      }
+    },
+  };
+}

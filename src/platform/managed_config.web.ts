@@ -1,0 +1,52 @@
+// The managed configuration in the browser: there is no device management
+// system, so the simulator plays one. Its server keeps a simulated managed
+// configuration (set from the control panel) at a path of the app's own
+// origin; a page served without the simulator finds nothing there (404) and
+// has no managed configuration.
+
+import { KioskException } from '../support/errors';
+import type { ManagedConfiguration, ManagedConfigurationSource } from './types';
+
+/** Where the simulator serves its simulated managed configuration. */
+export const SIMULATED_MANAGED_CONFIGURATION_PATH = '/simulator/managed-configuration';
+
+/** What the path answers: the entries, or null for "no managed configuration". */
+export interface SimulatedManagedConfigurationReply {
+  readonly entries: ManagedConfiguration | null;
+}
+
+function _isEntries(value: unknown): value is ManagedConfiguration | null {
+  return value === null || (typeof value === 'object' && !Array.isArray(value));
+}
+
+/** The part of fetch that the source uses. */
+export type Fetcher = (
+  url: string,
+  init: { readonly cache: 'no-store' },
+) => Promise<Pick<Response, 'status' | 'ok' | 'json'>>;
+
+/** The source that asks `url` (a 404 there: no managed configuration). */
+export function managedConfigurationAt(
+  url: string,
+  fetcher: Fetcher = (target, init) => fetch(target, init),
+): ManagedConfigurationSource {
+  return {
+    async read(): Promise<ManagedConfiguration | null> {
+      const response = await fetcher(url, { cache: 'no-store' });
+      if (response.status === 404) return null;
+      if (!response.ok) {
+        throw new KioskException(`The simulated managed configuration answered ${response.status}`);
+      }
+      const reply = (await response.json()) as Partial<SimulatedManagedConfigurationReply> | null;
+      const entries = reply?.entries;
+      if (!_isEntries(entries)) {
+        throw new KioskException('The simulated managed configuration is malformed');
+      }
+      return entries === null || Object.keys(entries).length === 0 ? null : { ...entries };
+    },
+  };
+}
+
+export const managedConfiguration: ManagedConfigurationSource = managedConfigurationAt(
+  SIMULATED_MANAGED_CONFIGURATION_PATH,
+);

@@ -1,0 +1,31 @@
+import type { NotificationDetails } from '../platform/types';
+
+/** How every foreground message is presented. */
+export const NOTIFICATION_DETAILS: NotificationDetails = {
+  channelId: 'default_channel',
+  channelName: 'Default',
+  channelDescription: null,
+  channelShowBadge: true,
+  importance: 5,
+  priority: 1,
+  smallIcon: null,
+  largeIcon: null,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  htmlFormatted: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  progress: { max: 0, current: 0, indeterminate: false },
+  groupKey: null,
+  groupSummary: false,
+  groupAlertBehavior: 'all',
+  color: null,
+  colorized: false,
+  fullScreenIntent: false,
+  audioAttributesUsage: 5,
+};

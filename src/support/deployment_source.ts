@@ -1,0 +1,111 @@
+// Where the deployment settings of this device come from: its managed
+// configuration (set by the device management system) or the build.
+//
+//  - The managed configuration counts as present when it sets at least one of
+//    the two entries (an empty text counts as not set). Then it alone decides:
+//    both entries valid → its settings; anything else → "invalid", naming
+//    every entry that is missing or breaks its rule. A managed configuration
+//    that sets only one entry is invalid: it never borrows the other one from
+//    the build, so that a device under management never runs on a pass phrase
+//    that was shipped inside the app.
+//  - Without it, the settings the build carries (both or none, checked when
+//    the app was built, checked again here).
+//  - With neither: "missing".
+//
+// The problem texts name the entry and the rule, never a value.
+
+import {
+  ACCESS_PIN_ENTRY,
+  ACCESS_PIN_VARIABLE,
+  accessPinProblem,
+  PASSPHRASE_ENTRY,
+  PASSPHRASE_VARIABLE,
+  passphraseProblem,
+  type DeploymentSettings,
+} from './deployment_settings';
+import type { ManagedConfiguration } from '../platform/types';
+
+/** The settings as the build carries them (`extra.kiosk`), unchecked; null or undefined: none. */
+export interface BuildTimeSettings {
+  readonly accessPin?: unknown;
+  readonly provisioningPassphrase?: unknown;
+}
+
+export type DeploymentSource = 'managed' | 'build';
+
+/** One setting that is missing or breaks its rule. */
+export interface DeploymentProblem {
+  /** The managed entry's key, or the build variable's name. */
+  readonly setting: string;
+  /** What is wrong, starting with the setting's name. */
+  readonly text: string;
+}
+
+export type DeploymentResolution =
+  | {
+      readonly kind: 'ready';
+      readonly source: DeploymentSource;
+      readonly settings: DeploymentSettings;
+    }
+  | {
+      readonly kind: 'invalid';
+      readonly source: DeploymentSource;
+      readonly problems: readonly DeploymentProblem[];
+    }
+  | { readonly kind: 'missing' };
+
+function _isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A value that is not text is named by its kind only. */
+function _textProblem(setting: string, value: unknown): string | null {
+  if (!_isSet(value) || typeof value === 'string') return null;
+  const kind = Array.isArray(value)
+    ? 'a list'
+    : typeof value === 'object'
+      ? 'a bundle'
+      : `a ${typeof value}`;
+  return `${setting} must be text (it is ${kind})`;
+}
+
+function _check(
+  source: DeploymentSource,
+  pin: unknown,
+  passphrase: unknown,
+  pinName: string,
+  passphraseName: string,
+): DeploymentResolution {
+  const problems: DeploymentProblem[] = [];
+  const pinText =
+    _textProblem(pinName, pin) ?? accessPinProblem(pin as string | null | undefined, pinName);
+  if (pinText !== null) problems.push({ setting: pinName, text: pinText });
+  const passphraseText =
+    _textProblem(passphraseName, passphrase) ??
+    passphraseProblem(passphrase as string | null | undefined, passphraseName);
+  if (passphraseText !== null) problems.push({ setting: passphraseName, text: passphraseText });
+  if (problems.length > 0) return { kind: 'invalid', source, problems };
+  return {
+    kind: 'ready',
+    source,
+    settings: { accessPin: pin as string, provisioningPassphrase: passphrase as string },
+  };
+}
+
+/** Decides the device's deployment settings; see the head of this file. */
+export function resolveDeploymentSettings(
+  managed: ManagedConfiguration | null,
+  buildTime: BuildTimeSettings | null | undefined,
+): DeploymentResolution {
+  const managedPin = managed?.[ACCESS_PIN_ENTRY];
+  const managedPassphrase = managed?.[PASSPHRASE_ENTRY];
+  if (_isSet(managedPin) || _isSet(managedPassphrase)) {
+    return _check('managed', managedPin, managedPassphrase, ACCESS_PIN_ENTRY, PASSPHRASE_ENTRY);
+  }
+  const buildPin = buildTime?.accessPin;
+  const buildPassphrase = buildTime?.provisioningPassphrase;
+  if (_isSet(buildPin) || _isSet(buildPassphrase)) {
+    return _check('build', buildPin, buildPassphrase, ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE);
+  }
+  return { kind: 'missing' };
+}
