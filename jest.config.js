@@ -11,7 +11,6 @@ const esmPackages = [
   'react-navigation',
   '@react-navigation',
   'native-base',
-  'react-native-paper',
   'react-native-edge-to-edge',
   '@notifee',
   '@noble',

@@ -3,7 +3,6 @@
 // settings could carry the old ones. Keying the cache on a digest of the
 // settings makes every change of them a fresh transform.
 const { createHash } = require('node:crypto');
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,39 +14,5 @@ const settingsDigest = createHash('sha256')
   .digest('hex')
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsDigest}`;
-
-// react-native-paper loads its default icon set (MaterialCommunityIcons, about
-// 1.3 MB of font and its glyph map) with guarded requires of each icon package
-// it knows (Expo's config maps the older name onto @expo/vector-icons), whether
-// or not any icon is ever drawn. The app itself no longer imports Paper (its
-// first start is drawn on React Native core), but should a module ever import
-// it again, those requires get an empty module: Paper then falls back to its
-// placeholder icon, and the font stays out of the build. Paper is only a
-// development dependency now, so an install without those is no error here.
-function _paperDir() {
-  try {
-    return path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
-  } catch {
-    return null;
-  }
-}
-const PAPER_DIR = _paperDir();
-const PAPER_ICON_SETS = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-
-const upstreamResolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    PAPER_DIR !== null &&
-    PAPER_ICON_SETS.has(moduleName) &&
-    context.originModulePath.startsWith(PAPER_DIR)
-  ) {
-    return { type: 'empty' };
-  }
-  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
 
 module.exports = config;
