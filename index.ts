@@ -30,17 +30,24 @@ import { errorText } from './src/support/text_forms';
 
 // The settings a build may carry, for sites without a device management system.
 const buildTime = (Constants.expoConfig?.extra as { kiosk?: BuildTimeSettings } | undefined)?.kiosk;
-// Read at the start, before the route decision (see KioskApp).
-let deployment: DeploymentResolution = { kind: 'missing' };
+// Read once per start, begun with it (see KioskApp); the way to the PIN gate
+// waits for it, a provisioned start never does.
+let deployment: DeploymentResolution | null = null;
+let deploymentRead: Promise<DeploymentResolution> | null = null;
+function _readDeploymentOnce(): Promise<DeploymentResolution> {
+  deploymentRead ??= readDeployment(managedConfiguration, buildTime).then((resolution) => {
+    deployment = resolution;
+    return resolution;
+  });
+  return deploymentRead;
+}
 
 connectLogToEmbedder();
 setPreferenceBackend(asyncStorageBackend);
 installPlatform({
-  get deployment() {
-    return deployment;
-  },
+  deployment: _readDeploymentOnce,
   get settings() {
-    if (deployment.kind !== 'ready') {
+    if (deployment?.kind !== 'ready') {
       throw new KioskException('This device has no usable deployment settings');
     }
     return deployment.settings;
@@ -77,10 +84,8 @@ function KioskApp() {
   useEffect(() => {
     if (started) return;
     started = true;
-    void (async () => {
-      deployment = await readDeployment(managedConfiguration, buildTime);
-      await main();
-    })();
+    void _readDeploymentOnce();
+    void main();
   }, []);
   return createElement(host.Root, null, createElement(AppSurface));
 }

@@ -2,9 +2,8 @@
 // node:crypto, timed in batches once both have reached a steady state, the two
 // interleaved batch by batch so that both see the same machine.
 //
-// Like the app, the reference keeps the key it derived from the pass phrase
-// between calls; node:crypto gives no way to keep the AES key schedule, so that
-// part it makes on every call.
+// Like the app, the reference derives the key from the pass phrase on every
+// call (SHA-256, then the AES key schedule inside createDecipheriv).
 
 import { createDecipheriv, createHash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -23,15 +22,11 @@ export const TYPICAL_PAYLOAD = {
 
 export type Decoder = (text: string, passphrase: string) => Record<string, unknown>;
 
-let _referenceKey: { passphrase: string; key: Buffer } | null = null;
-
 /** The reference decoder: Node's Base64, SHA-256 and AES-256-CBC (PKCS#7), then JSON.parse. */
 export function nodeCryptoDecode(text: string, passphrase: string): Record<string, unknown> {
   const bytes = Buffer.from(text.slice(PROVISIONING_PREFIX.length), 'base64');
-  if (_referenceKey?.passphrase !== passphrase) {
-    _referenceKey = { passphrase, key: createHash('sha256').update(passphrase, 'utf8').digest() };
-  }
-  const decipher = createDecipheriv('aes-256-cbc', _referenceKey.key, bytes.subarray(0, 16));
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const decipher = createDecipheriv('aes-256-cbc', key, bytes.subarray(0, 16));
   const plaintext = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
   return JSON.parse(plaintext.toString('utf8')) as Record<string, unknown>;
 }

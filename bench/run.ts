@@ -48,6 +48,7 @@ const DECODE: DecodeOptions = {
 };
 
 const BUNDLE_GOAL = 1.2;
+const START_GOAL = 1.2;
 const DECODE_GOAL = 1.2;
 const FONT_GOAL_BYTES = 400_000;
 
@@ -249,7 +250,7 @@ async function main(): Promise<void> {
       now: `${median(starts.first).toFixed(0)} ms`,
       baseline: `${median(starts.second).toFixed(0)} ms`,
       ratio: _times(startRatio),
-      goal: '—',
+      goal: `≤ ×${START_GOAL}`,
       baselineName: 'bare empty Expo app (start → its content); ratio: median of pair ratios',
     },
     {
@@ -318,6 +319,7 @@ async function main(): Promise<void> {
           kioskAppMs: starts.first,
           emptyAppMs: starts.second,
           medianPairRatio: startRatio,
+          goal: START_GOAL,
         },
         decode: {
           ...DECODE,

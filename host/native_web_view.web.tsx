@@ -49,7 +49,10 @@ export function NativeWebView({
     recovery.loadFailed(UNREACHABLE, url);
   };
 
-  // Before the frame is shown (at first and on every retry): is the server there?
+  // Is the server there? The first frame is shown at once, with the probe
+  // beside it (a start must not wait for a round trip to the web app); a
+  // retry's frame only once its probe reached the server, so that a server
+  // still away never flashes the browser's error page between our screens.
   useEffect(() => {
     current.current = generation;
     if (url === '') return;
@@ -75,7 +78,7 @@ export function NativeWebView({
     });
   };
 
-  const shown = url === '' || reachedIn === generation;
+  const shown = url === '' || (generation === 0 && failure === null) || reachedIn === generation;
   return (
     <>
       {shown ? (

@@ -35,10 +35,12 @@ export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
   // Without usable deployment settings a device cannot be provisioned: it
   // says so and what the administrator must set, instead of the PIN gate.
-  const loadPinGate = (): Promise<ComponentType> => {
-    const deployment = platform().deployment;
+  const loadPinGate = async (): Promise<ComponentType> => {
+    const deployment = await platform().deployment();
     if (deployment.kind === 'ready') return loadFirstStartApp();
-    return Promise.resolve(() => <NoDeploymentSettings resolution={deployment} />);
+    return function UnusableDeployment() {
+      return <NoDeploymentSettings resolution={deployment} />;
+    };
   };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -51,9 +51,12 @@ export interface BarcodeScannerProps {
 
 /** Everything of the outside world that the system uses, built by the composition root. */
 export interface Platform {
-  /** Which deployment settings this start runs on (read before the route decision). */
-  readonly deployment: DeploymentResolution;
-  /** The access PIN and pass phrase; only asked for when `deployment` is ready. */
+  /**
+   * Which deployment settings this start runs on: read once per start, begun
+   * with it; only a first start (the way to the PIN gate) waits for it.
+   */
+  deployment(): Promise<DeploymentResolution>;
+  /** The access PIN and pass phrase; only asked for once `deployment` is ready. */
   readonly settings: DeploymentSettings;
   /** The system's end of the channel bus to the native host. */
   readonly hostChannels: ChannelEnd;

@@ -66,7 +66,7 @@ describe('a device without usable deployment settings', () => {
     ],
   ])('shows why (%s) instead of the PIN gate', async (_what, deployment, heading) => {
     const fake = installFakePlatform();
-    (fake.platform as { deployment: unknown }).deployment = deployment;
+    (fake.platform as { deployment: unknown }).deployment = () => Promise.resolve(deployment);
     render(<MyApp />);
     expect(await screen.findByText(heading)).toBeOnTheScreen();
     expect(screen.queryByText('Enter PIN')).toBeNull();
@@ -74,7 +74,8 @@ describe('a device without usable deployment settings', () => {
 
   it('still opens the web app of a provisioned device', async () => {
     const fake = installFakePlatform({ savedUrl: 'https://kiosk.example/' });
-    (fake.platform as { deployment: unknown }).deployment = { kind: 'missing' };
+    (fake.platform as { deployment: unknown }).deployment = () =>
+      Promise.resolve({ kind: 'missing' });
     render(<MyApp />);
     await waitFor(() => expect(fake.host.opened).toEqual([{ url: 'https://kiosk.example/' }]));
   });

@@ -245,11 +245,12 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
     },
   };
   const platform: Platform = {
-    deployment: {
-      kind: 'ready',
-      source: 'build',
-      settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
-    },
+    deployment: () =>
+      Promise.resolve({
+        kind: 'ready',
+        source: 'build',
+        settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
+      }),
     settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
     hostChannels: bus.system,
     ui: {
