@@ -7,9 +7,9 @@
 //
 // Only the simulator's own pages may use the switch.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
+import { readRequestText } from './request_body';
 import { ownPagesProblem } from './request_guard';
+import { respond } from './respond';
 import type { SimulatorRoute } from './server';
 
 export const DEMO_NETWORK_PATH = '/simulator/demo-webapp-network';
@@ -40,7 +40,7 @@ export function createDemoNetworkSwitch(): DemoNetworkSwitch {
         return true;
       }
       if (request.method === 'POST') {
-        const body = await _readBody(request);
+        const body = await readRequestText(request, MAX_BODY_BYTES);
         const online = _onlineIn(body);
         if (online === null) {
           respond(response, 400, 'Expected a JSON body {"online": true} or {"online": false}\n');
@@ -62,34 +62,6 @@ export function createDemoNetworkSwitch(): DemoNetworkSwitch {
     },
   };
   return state;
-}
-
-/** A complete answer (kept here: the server imports this file, not the other way round). */
-function respond(
-  response: ServerResponse,
-  status: number,
-  body: string,
-  contentType = 'text/plain; charset=utf-8',
-): void {
-  response.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  response.end(body);
-}
-
-/** The body, or null when it is longer than the switch reads. */
-async function _readBody(request: IncomingMessage): Promise<string | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) return null;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function _onlineIn(body: string | null): boolean | null {

@@ -5,7 +5,7 @@
 // src/platform/managed_config.web.ts. Only the simulator's own pages may use
 // it: the entries hold a pass phrase.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 import {
   SIMULATED_MANAGED_CONFIGURATION_PATH,
@@ -17,6 +17,7 @@ import {
   PASSPHRASE_ENTRY,
   type DeploymentSettings,
 } from '../src/support/deployment_settings';
+import { readRequestText } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
@@ -61,24 +62,6 @@ export function presetEntries(
   }
 }
 
-function _readBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        request.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
 function _presetOf(body: string): ManagedPreset | null {
   try {
     const preset = (JSON.parse(body) as { preset?: unknown } | null)?.preset;
@@ -112,7 +95,7 @@ export function simulatedDeviceManagement(
     if (request.method === 'GET') {
       respond(response, 200, JSON.stringify(state), JSON_TYPE);
     } else if (request.method === 'PUT') {
-      const body = await _readBody(request);
+      const body = await readRequestText(request, MAX_BODY_BYTES);
       const preset = body === null ? null : _presetOf(body);
       if (preset === null) {
         respond(response, 400, `Expected {"preset": one of ${MANAGED_PRESETS.join(', ')}}\n`);

@@ -21,6 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WirePushMessage } from '../src/platform/push_wire';
 import { parseOrderedJson, type OrderedJson } from '../src/support/ordered_json';
+import { BodyTooLargeError, readRequestBody } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
@@ -222,24 +223,8 @@ function _fcmError(
 const _invalid = (response: ServerResponse, message: string) =>
   _fcmError(response, 400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT');
 
-class BodyTooLarge extends Error {}
-
-function _readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        request.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
+async function _readBody(request: IncomingMessage): Promise<string> {
+  return (await readRequestBody(request, MAX_BODY_BYTES)).toString('utf8');
 }
 
 function _isJson(request: IncomingMessage): boolean {
@@ -366,7 +351,7 @@ export function createPushService(): PushService {
     try {
       body = _isJson(request) ? JSON.parse(await _readBody(request)) : null;
     } catch (error) {
-      if (error instanceof BodyTooLarge) throw error;
+      if (error instanceof BodyTooLargeError) throw error;
       body = null;
     }
     const id = (body as { installation?: unknown } | null)?.installation;
@@ -471,7 +456,7 @@ export function createPushService(): PushService {
         return true;
       }
     } catch (error) {
-      if (!(error instanceof BodyTooLarge)) throw error;
+      if (!(error instanceof BodyTooLargeError)) throw error;
       respond(response, 413, 'Request body too large\n');
       request.destroy();
       return true;

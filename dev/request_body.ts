@@ -43,3 +43,16 @@ export function readRequestBody(
     });
   });
 }
+
+/** The whole body as UTF-8 text, or null when it is larger than `limit` bytes. */
+export async function readRequestText(
+  request: IncomingMessage,
+  limit: number,
+): Promise<string | null> {
+  try {
+    return (await readRequestBody(request, limit)).toString('utf8');
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return null;
+    throw error;
+  }
+}

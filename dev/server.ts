@@ -15,6 +15,9 @@ import path from 'node:path';
 
 import { createDemoNetworkSwitch, type DemoNetworkSwitch } from './demo_network';
 import { hostProblem } from './request_guard';
+import { respond } from './respond';
+
+export { respond } from './respond';
 
 export const PANEL_DIR = path.join(__dirname, 'panel');
 export const DEMO_WEBAPP_DIR = path.join(__dirname, 'demo_webapp');
@@ -96,23 +99,6 @@ export function fileInside(root: string, urlPath: string): string | null {
   const base = path.resolve(root);
   const full = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
   return full === base || full.startsWith(base + path.sep) ? full : null;
-}
-
-/** Answers with a complete body (text by default); `head` sends the headers alone. */
-export function respond(
-  response: ServerResponse,
-  status: number,
-  body: string | Buffer,
-  contentType = 'text/plain; charset=utf-8',
-  head = false,
-): void {
-  response.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  response.end(head ? undefined : body);
 }
 
 async function _regularFile(file: string): Promise<string | null> {
