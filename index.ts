@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect } from 'react';
+import { createElement, useLayoutEffect } from 'react';
 
 import { createKioskHost } from './host/kiosk_host';
 import { _firebaseMessagingBackgroundHandler, main } from './src/main';
@@ -28,17 +27,26 @@ import { errorText } from './src/support/text_forms';
 // beside the system, registers the background push handler and the root view;
 // the root view's first mount runs the start-up order.
 
-// The settings a build may carry, for sites without a device management system.
-const buildTime = (Constants.expoConfig?.extra as { kiosk?: BuildTimeSettings } | undefined)?.kiosk;
-// Read once per start, begun with it (see KioskApp); the way to the PIN gate
-// waits for it, a provisioned start never does.
+/** The settings a build may carry, for sites without a device management system. */
+function _buildTimeSettings(): BuildTimeSettings | undefined {
+  // Required here, not imported: only the deployment read needs the app's
+  // config, and a provisioned start evaluates it after its first screen.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  const Constants = (require('expo-constants') as typeof import('expo-constants')).default;
+  return (Constants.expoConfig?.extra as { kiosk?: BuildTimeSettings } | undefined)?.kiosk;
+}
+
+// Read once per start, right after the shell is shown (see KioskApp); the way
+// to the PIN gate waits for it, a provisioned start never does.
 let deployment: DeploymentResolution | null = null;
 let deploymentRead: Promise<DeploymentResolution> | null = null;
 function _readDeploymentOnce(): Promise<DeploymentResolution> {
-  deploymentRead ??= readDeployment(managedConfiguration, buildTime).then((resolution) => {
-    deployment = resolution;
-    return resolution;
-  });
+  deploymentRead ??= readDeployment(managedConfiguration, _buildTimeSettings()).then(
+    (resolution) => {
+      deployment = resolution;
+      return resolution;
+    },
+  );
   return deploymentRead;
 }
 
@@ -81,11 +89,12 @@ const host = createKioskHost(processBus.host);
 // opened later. Once per process, however often the root view mounts.
 let started = false;
 function KioskApp() {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started) return;
     started = true;
-    void _readDeploymentOnce();
-    void main();
+    // The deployment settings are read once the shell is up: a provisioned
+    // start never needs them, and the way to the PIN gate waits for them.
+    void main().then(_readDeploymentOnce);
   }, []);
   return createElement(host.Root, null, createElement(AppSurface));
 }

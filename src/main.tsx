@@ -1,5 +1,4 @@
 import { type ComponentType, useState } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NativeWebview } from './native_webview';
 import { platform } from './platform/current';
@@ -9,9 +8,8 @@ import type {
   PushPermissionOptions,
   SystemBarStyle,
 } from './platform/types';
-import { NoDeploymentSettings } from './screens/no_deployment_settings';
 import { SplashDecider } from './screens/splash_decider';
-import { loadFirstStartApp } from './shell/load_first_start';
+import { loadFirstStartApp, loadNoDeploymentSettings } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from './support/text_forms';
 import { NOTIFICATION_DETAILS } from './push/notification_details';
@@ -38,21 +36,18 @@ export function MyApp() {
   const loadPinGate = async (): Promise<ComponentType> => {
     const deployment = await platform().deployment();
     if (deployment.kind === 'ready') return loadFirstStartApp();
+    const NoDeploymentSettings = await loadNoDeploymentSettings();
     return function UnusableDeployment() {
       return <NoDeploymentSettings resolution={deployment} />;
     };
   };
-  return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {FirstStart ? (
-        <FirstStart />
-      ) : (
-        <SplashDecider
-          loadPinGate={loadPinGate}
-          showPinGate={(screen) => setFirstStart(() => screen)}
-        />
-      )}
-    </SafeAreaProvider>
+  return FirstStart ? (
+    <FirstStart />
+  ) : (
+    <SplashDecider
+      loadPinGate={loadPinGate}
+      showPinGate={(screen) => setFirstStart(() => screen)}
+    />
   );
 }
 
