@@ -86,7 +86,9 @@ const host = createKioskHost(processBus.host);
 // The start-up order runs in the app's own context only: the root view is
 // mounted when the app is started to be seen, never for a headless task. A
 // process first started for a background message runs it when the app is
-// opened later. Once per process, however often the root view mounts.
+// opened later. Once per process, however often the root view mounts; from
+// the mount's layout effect, which runs as the root view is committed, not a
+// frame later.
 let started = false;
 function KioskApp() {
   useLayoutEffect(() => {
