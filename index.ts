@@ -94,9 +94,10 @@ function KioskApp() {
   useLayoutEffect(() => {
     if (started) return;
     started = true;
-    // The deployment settings are read once the shell is up: a provisioned
-    // start never needs them, and the way to the PIN gate waits for them.
-    void main().then(_readDeploymentOnce);
+    // The deployment settings are read in a task of their own once the shell
+    // is on its way: a provisioned start never needs them, and the way to the
+    // PIN gate waits for them.
+    void main().then(() => setTimeout(() => void _readDeploymentOnce(), 0));
   }, []);
   return createElement(host.Root, null, createElement(AppSurface));
 }

@@ -4,7 +4,7 @@ import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { debugLog } from '../src/support/log';
-import { LoadFailureView } from './load_failure_view';
+import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { useLoadRecovery } from './use_load_recovery';
 import { originOf, type WebAppMessageHandler } from './web_app_bridge';
 import { navigationDecision, permissionDecision } from './webview_policy';
@@ -100,7 +100,7 @@ export function NativeWebView({
         mediaPlaybackRequiresUserAction={false}
       />
       {failure !== null ? (
-        <LoadFailureView failure={failure} onTryAgain={() => recovery.retryNow()} />
+        <LazyLoadFailureView failure={failure} onTryAgain={() => recovery.retryNow()} />
       ) : null}
     </View>
   );

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { announceToEmbedder } from '../src/platform/embedder';
 import { debugLog } from '../src/support/log';
-import { LoadFailureView } from './load_failure_view';
+import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
 import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
@@ -95,7 +95,7 @@ export function NativeWebView({
         />
       ) : null}
       {failure !== null ? (
-        <LoadFailureView failure={failure} onTryAgain={() => recovery.retryNow()} />
+        <LazyLoadFailureView failure={failure} onTryAgain={() => recovery.retryNow()} />
       ) : null}
     </>
   );

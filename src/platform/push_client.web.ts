@@ -33,13 +33,35 @@ async function _postJson(path: string, body: unknown): Promise<Response> {
   return response;
 }
 
+async function _register(installation: string): Promise<string> {
+  const answer = (await (await _postJson('register', { installation })).json()) as {
+    token?: unknown;
+  };
+  if (typeof answer.token !== 'string') throw new Error('The push service gave no token');
+  return answer.token;
+}
+
+/**
+ * The registration sent as this module loads. A device's push platform
+ * registers the app as its process starts, before the app's code asks for a
+ * token; so does this stand-in, and the first registration asked for takes
+ * this answer instead of a second round trip.
+ */
+let earlyRegistration: { installation: string; token: Promise<string> } | null = null;
+
+function _registerEarly(): void {
+  const installation = _installation();
+  const token = _register(installation);
+  token.catch(() => {}); // reported by the request that takes it
+  earlyRegistration = { installation, token };
+}
+
 const serviceTransport: PushTransport = {
-  async register(installation) {
-    const answer = (await (await _postJson('register', { installation })).json()) as {
-      token?: unknown;
-    };
-    if (typeof answer.token !== 'string') throw new Error('The push service gave no token');
-    return answer.token;
+  register(installation) {
+    const early = earlyRegistration;
+    earlyRegistration = null;
+    if (early !== null && early.installation === installation) return early.token;
+    return _register(installation);
   },
   connect(installation, handlers) {
     const query = new URLSearchParams({ installation, role: 'app' });
@@ -164,3 +186,5 @@ function _parts(): BrowserPushParts {
 }
 
 export const pushClient = createBrowserPushClient(_parts);
+
+_registerEarly();

@@ -4,7 +4,7 @@ import type { SystemBars } from './types';
 
 // Edge-to-edge layout and transparent bars come from the Android theme that
 // the library's config plugin writes at prebuild; at run time only the icon
-// style is set. In the browser the library does nothing.
+// style is set.
 export const edgeToEdgeSystemBars: SystemBars = {
   enableEdgeToEdge: () => Promise.resolve(),
   setStyle(style) {

@@ -1,5 +1,5 @@
-import { type ComponentType, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { sendOpenNativeWebview } from '../native_webview';
 import { PreferenceStore } from '../settings/preference_store';
@@ -8,6 +8,8 @@ import { SHELL_COLORS } from '../shell/shell_colors';
 import { useMountedRef } from '../shell/use_mounted';
 import { debugLog } from '../support/log';
 import { errorText } from '../support/text_forms';
+
+type StartFailureModule = typeof import('./start_failure_view');
 
 export interface SplashDeciderProps {
   /** Loads the PIN gate (the first start's screens, kept out of a provisioned start). */
@@ -54,8 +56,9 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
   };
 
   const scheduled = useRef(false);
-  useEffect(() => {
-    // Once per screen, right after the first frame that shows the progress indicator.
+  useLayoutEffect(() => {
+    // Once per screen, right after the first frame that shows the progress
+    // indicator: asked for as the indicator is committed, not a task later.
     if (scheduled.current) return;
     scheduled.current = true;
     requestAnimationFrame(decide);
@@ -63,23 +66,17 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
   }, []);
 
   if (failure !== null) {
+    // Evaluated when first shown: a start that decides never evaluates it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+    const { StartFailureView } = require('./start_failure_view') as StartFailureModule;
     return (
-      <View style={styles.page}>
-        <Text style={styles.heading} accessibilityRole="header">
-          The app could not start
-        </Text>
-        <Text style={styles.failure}>{failure}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => {
-            setFailure(null);
-            decide();
-          }}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
-      </View>
+      <StartFailureView
+        failure={failure}
+        onTryAgain={() => {
+          setFailure(null);
+          decide();
+        }}
+      />
     );
   }
   return (
@@ -97,17 +94,4 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: SHELL_COLORS.background,
   },
-  heading: { fontSize: 16, fontWeight: '500', marginBottom: 12, color: SHELL_COLORS.onBackground },
-  failure: { marginBottom: 24, textAlign: 'center', color: SHELL_COLORS.onBackground },
-  button: {
-    minHeight: 48,
-    minWidth: 120,
-    paddingHorizontal: 24,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: SHELL_COLORS.primary,
-  },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: SHELL_COLORS.onPrimary, fontSize: 14, fontWeight: '500' },
 });
