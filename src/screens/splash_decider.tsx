@@ -1,9 +1,10 @@
 import { type ComponentType, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { sendOpenNativeWebview } from '../native_webview';
 import { PreferenceStore } from '../settings/preference_store';
 import { SAVED_URL_KEY } from '../settings/saved_settings';
+import { ProgressIndicator } from '../shell/progress_indicator';
 import { SHELL_COLORS } from '../shell/shell_colors';
 import { useMountedRef } from '../shell/use_mounted';
 import { debugLog } from '../support/log';
@@ -81,7 +82,7 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
   }
   return (
     <View style={styles.page}>
-      <ActivityIndicator accessibilityLabel="Loading" size="large" color={SHELL_COLORS.primary} />
+      <ProgressIndicator color={SHELL_COLORS.primary} />
     </View>
   );
 }
