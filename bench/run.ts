@@ -38,7 +38,9 @@ const LIBRARIES_APP_DIR = path.join(__dirname, 'libraries_app');
 const OUT_DIR = path.join(__dirname, 'out');
 const RESULTS_FILE = path.join(__dirname, 'results.json');
 
-const START_PAIRS = 20;
+// On a shared machine single starts vary by a third either way; forty pairs
+// make the median of their ratios steadier from run to run than twenty.
+const START_PAIRS = 40;
 const DECODE: DecodeOptions = {
   batchCalls: 1000,
   batches: 40,
