@@ -36,8 +36,8 @@ function _buildTimeSettings(): BuildTimeSettings | undefined {
   return (Constants.expoConfig?.extra as { kiosk?: BuildTimeSettings } | undefined)?.kiosk;
 }
 
-// Read once per start, right after the shell is shown (see KioskApp); the way
-// to the PIN gate waits for it, a provisioned start never does.
+// Read once per start, after the shell has been handed over (see KioskApp);
+// the way to the PIN gate waits for it, a provisioned start never does.
 let deployment: DeploymentResolution | null = null;
 let deploymentRead: Promise<DeploymentResolution> | null = null;
 function _readDeploymentOnce(): Promise<DeploymentResolution> {

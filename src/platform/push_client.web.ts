@@ -50,7 +50,14 @@ async function _register(installation: string): Promise<string> {
 let earlyRegistration: { installation: string; token: Promise<string> } | null = null;
 
 function _registerEarly(): void {
-  const installation = _installation();
+  let installation: string;
+  try {
+    installation = _installation();
+  } catch {
+    // Storage the page may not use: initializeApp meets the same error, as a
+    // push set-up failure, instead of the module failing to load.
+    return;
+  }
   const token = _register(installation);
   token.catch(() => {}); // reported by the request that takes it
   earlyRegistration = { installation, token };
