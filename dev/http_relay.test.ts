@@ -209,26 +209,9 @@ describe('the browser HTTP client over the relay', () => {
     // The page's fetch (jest's environment has none of its own): relative to
     // the simulator's origin, with the headers Chromium adds to a same-origin POST.
     globalThis.fetch = (async (input: string, init: RequestInit) => {
-      const headers = { ...(init.headers as Record<string, string>), ...ownPage() };
       expect(input).toBe('/simulator/http');
-      const reply = await new Promise<Reply>((resolve, reject) => {
-        const req = httpRequest(
-          { host: '127.0.0.1', port: simulator.port, path: input, method: init.method, headers },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                contentType: String(res.headers['content-type']),
-                text: Buffer.concat(chunks).toString('utf8'),
-              }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(init.body as string);
-      });
+      const headers = { ...(init.headers as Record<string, string>), ...ownPage() };
+      const reply = await toRelay(headers, init.body as string, init.method);
       return {
         status: reply.status,
         text: async () => reply.text,

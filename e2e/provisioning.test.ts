@@ -17,17 +17,13 @@ import {
   positionsInOrder,
   screensSeen,
   startTestSimulator,
+  enterPin,
   TEST_SETTINGS,
   type TestSimulator,
   waitForLines,
 } from './support/harness';
 
 const PAD_BLOCK_ERROR = 'Invalid argument(s): Invalid or corrupted pad block';
-
-async function enterPin(device: Page | Frame, pin: string): Promise<void> {
-  await device.getByPlaceholder('6-digit PIN').fill(pin);
-  await device.getByRole('button', { name: 'Submit' }).click();
-}
 
 async function waitForWebview(device: Page | Frame, url: string): Promise<void> {
   await device.waitForFunction(

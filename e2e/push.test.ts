@@ -13,11 +13,11 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import { findChromium } from './support/chromium';
 import {
+  type Device,
+  enterPin,
   launchWithCamera,
   newDevice,
   startTestSimulator,
-  TEST_SETTINGS,
-  type Device,
   type TestSimulator,
 } from './support/harness';
 
@@ -276,8 +276,7 @@ describe('push in the simulator', () => {
       await waitForLine(page, 'FCM Token: ', 2);
 
       const app = page.frameLocator('#device');
-      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await app.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(app);
       const webApp: FrameLocator = app.frameLocator('iframe[data-testid="native-webview"]');
       await webApp.getByLabel('Tenant id').fill('3');
       await webApp.getByLabel('Technician id').fill('t-7');

@@ -11,10 +11,10 @@ import type { RecordedRequest } from '../dev/dev_backend';
 import { sendHttp } from '../dev/node_http';
 import { findChromium } from './support/chromium';
 import {
+  enterPin,
   launchWithCamera,
   newDevice,
   startTestSimulator,
-  TEST_SETTINGS,
   type TestSimulator,
   waitForLines,
 } from './support/harness';
@@ -73,8 +73,7 @@ describe('technician login and logout', () => {
     try {
       await page.goto(`${simulator.server.origin}/simulator`);
       const app = page.frameLocator('#device');
-      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await app.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(app);
       const webApp: FrameLocator = app.frameLocator('iframe[data-testid="native-webview"]');
       await webApp.getByRole('heading', { name: 'Demo kiosk web application' }).waitFor();
 
@@ -201,8 +200,7 @@ describe('technician login and logout', () => {
     const { page, consoleLines } = device;
     try {
       await page.goto(`${simulator.server.origin}/`);
-      await page.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await page.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(page);
       const webAppFrame = page.frameLocator('iframe[data-testid="native-webview"]');
       await webAppFrame.getByRole('heading', { name: 'Demo kiosk web application' }).waitFor();
       const frame: Frame | null =

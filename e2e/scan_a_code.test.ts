@@ -7,12 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 
 import { findChromium } from './support/chromium';
-import {
-  newDevice,
-  startTestSimulator,
-  TEST_SETTINGS,
-  type TestSimulator,
-} from './support/harness';
+import { enterPin, newDevice, startTestSimulator, type TestSimulator } from './support/harness';
 
 describe('scan a code from the panel', () => {
   let simulator: TestSimulator;
@@ -38,8 +33,7 @@ describe('scan a code from the panel', () => {
     try {
       await page.goto(`${simulator.server.origin}/simulator`);
       const app = page.frameLocator('#device');
-      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await app.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(app);
 
       await app.getByText('This device has no camera that can be used.').waitFor();
       await app.getByText('An unexpected error occurred.').waitFor();

@@ -9,6 +9,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
 import {
   DECODE_LINE_PREFIXES,
+  enterPin,
   launchWithCamera,
   newDevice,
   positionsInOrder,
@@ -67,8 +68,7 @@ describe('simulator panel', () => {
         return image !== null && image.complete && image.naturalWidth > 0;
       });
 
-      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await app.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(app);
       await app.getByText('Scan QR Code').waitFor();
       await page.locator(`#webview-url[data-url="${simulator.url}"]`).waitFor();
       assert.equal(await webviewUrl.textContent(), simulator.url);

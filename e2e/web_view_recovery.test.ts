@@ -9,11 +9,11 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium } from './support/chromium';
 import {
+  enterPin,
   launchWithCamera,
   newDevice,
   startTestSimulator,
   STATE_TIMEOUT_MS,
-  TEST_SETTINGS,
   type TestSimulator,
 } from './support/harness';
 
@@ -42,8 +42,7 @@ describe('web view recovery', () => {
         .getByRole('heading', { name: 'Demo kiosk web application' });
       const failureHeading = app.getByText('The web app could not be loaded');
 
-      await app.getByPlaceholder('6-digit PIN').fill(TEST_SETTINGS.accessPin);
-      await app.getByRole('button', { name: 'Submit' }).click();
+      await enterPin(app);
       await demoHeading.waitFor();
 
       // Offline: a restart finds no server and shows the kiosk's own screen, with the URL.

@@ -11,6 +11,7 @@ import {
   type Browser,
   type BrowserContext,
   type Frame,
+  type FrameLocator,
   type Page,
 } from 'playwright-core';
 
@@ -151,6 +152,15 @@ const WATCH_SCREENS = `(() => {
   });
   check();
 })();`;
+
+/** Types `pin` (the test build's access PIN unless given) into the PIN gate and submits it. */
+export async function enterPin(
+  device: Page | Frame | FrameLocator,
+  pin: string = TEST_SETTINGS.accessPin,
+): Promise<void> {
+  await device.getByPlaceholder('6-digit PIN').fill(pin);
+  await device.getByRole('button', { name: 'Submit' }).click();
+}
 
 /** The screens the device document in `frame` has shown so far, in order of first appearance. */
 export function screensSeen(frame: Frame | Page): Promise<ScreenName[]> {

@@ -5,7 +5,7 @@ import { sendOpenNativeWebview } from '../native_webview';
 import { PreferenceStore } from '../settings/preference_store';
 import { SAVED_URL_KEY } from '../settings/saved_settings';
 import { ProgressIndicator } from '../shell/progress_indicator';
-import { SHELL_COLORS } from '../shell/shell_colors';
+import { SHELL_COLORS, SHELL_PAGE } from '../shell/shell_colors';
 import { useMountedRef } from '../shell/use_mounted';
 import { debugLog } from '../support/log';
 import { errorText } from '../support/text_forms';
@@ -88,11 +88,5 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: SHELL_COLORS.background,
-  },
+  page: SHELL_PAGE,
 });

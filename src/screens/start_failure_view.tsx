@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SHELL_COLORS } from '../shell/shell_colors';
+import { SHELL_COLORS, SHELL_PAGE } from '../shell/shell_colors';
 
 /** What the first screen shows when the start-up route decision failed: its error and a way to try again. */
 export function StartFailureView({
@@ -28,13 +28,7 @@ export function StartFailureView({
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: SHELL_COLORS.background,
-  },
+  page: SHELL_PAGE,
   heading: { fontSize: 16, fontWeight: '500', marginBottom: 12, color: SHELL_COLORS.onBackground },
   failure: { marginBottom: 24, textAlign: 'center', color: SHELL_COLORS.onBackground },
   button: {

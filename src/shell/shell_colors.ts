@@ -9,3 +9,12 @@ export const SHELL_COLORS = {
   onPrimary: '#ffffff',
   error: '#ba1a1a',
 } as const;
+
+/** The route decision's page: its content centred on the theme's background. */
+export const SHELL_PAGE = {
+  flex: 1,
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+  backgroundColor: SHELL_COLORS.background,
+} as const;
