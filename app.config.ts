@@ -6,7 +6,7 @@ import {
   ACCESS_PIN_VARIABLE,
   PASSPHRASE_VARIABLE,
   optionalDeploymentSettings,
-} from './src/support/deployment_settings';
+} from './core/deployment_settings';
 
 // Devices get the deployment settings from their device management system
 // (managed configuration). A build may carry them too, for sites without one

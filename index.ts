@@ -10,7 +10,7 @@ import { deviceInfoService } from './src/platform/device_info';
 import { connectLogToEmbedder } from './src/platform/embedder';
 import { createHttpClient } from './src/platform/http_client';
 import { localNotificationService } from './src/platform/local_notifications';
-import { processBus } from './src/platform/method_channel';
+import { ChannelBus } from './core/method_channel';
 import { pushClient } from './src/platform/push_client';
 import { asyncStorageBackend } from './src/platform/preference_backend';
 import { edgeToEdgeSystemBars } from './src/platform/system_bars';
@@ -19,9 +19,9 @@ import { setPreferenceBackend } from './src/settings/preference_store';
 import { managedConfiguration } from './src/platform/managed_config';
 import { readDeployment } from './src/settings/deployment';
 import type { BuildTimeSettings, DeploymentResolution } from './src/support/deployment_source';
-import { KioskException } from './src/support/errors';
+import { KioskException } from './core/errors';
 import { debugLog } from './src/support/log';
-import { errorText } from './src/support/text_forms';
+import { errorText } from './core/text_forms';
 
 // The composition root: builds the platform for this target, the native host
 // beside the system, registers the background push handler and the root view;
@@ -49,6 +49,10 @@ function _readDeploymentOnce(): Promise<DeploymentResolution> {
   );
   return deploymentRead;
 }
+
+// The system and the native host share this process; the bus between them
+// behaves as a wire would (values are copied, replies come a turn later).
+const processBus = new ChannelBus();
 
 connectLogToEmbedder();
 setPreferenceBackend(asyncStorageBackend);

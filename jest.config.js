@@ -20,6 +20,7 @@ const esmPackages = [
 module.exports = {
   preset: 'jest-expo',
   roots: [
+    '<rootDir>/core',
     '<rootDir>/src',
     '<rootDir>/host',
     '<rootDir>/tools',

@@ -20,7 +20,7 @@ export const TYPICAL_PAYLOAD = {
   url: 'https://kiosk.example.com/app?site=42',
 } as const;
 
-export type Decoder = (text: string, passphrase: string) => Record<string, unknown>;
+export type Decoder = (text: string, passphrase: string) => unknown;
 
 /** The reference decoder: Node's Base64, SHA-256 and AES-256-CBC (PKCS#7), then JSON.parse. */
 export function nodeCryptoDecode(text: string, passphrase: string): Record<string, unknown> {
@@ -56,6 +56,11 @@ export interface DecodeTimes {
   readonly codeLength: number;
 }
 
+/** How many members a decoded object has: the app's is a Map, the reference's a plain object. */
+function _memberCount(value: unknown): number {
+  return value instanceof Map ? value.size : Object.keys(value as object).length;
+}
+
 /** Uses every result, so that no call can be optimised away. */
 let _sink = 0;
 
@@ -63,7 +68,7 @@ let _sink = 0;
 function _batch(decode: Decoder, code: string, passphrase: string, calls: number): number {
   let keys = 0;
   const started = process.hrtime.bigint();
-  for (let i = 0; i < calls; i++) keys += Object.keys(decode(code, passphrase)).length;
+  for (let i = 0; i < calls; i++) keys += _memberCount(decode(code, passphrase));
   const elapsed = Number(process.hrtime.bigint() - started);
   if (keys !== calls * Object.keys(TYPICAL_PAYLOAD).length) {
     throw new Error(`${decode.name} returned a different object while being timed`);

@@ -26,7 +26,7 @@ import {
   ACCESS_PIN_VARIABLE,
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
-} from '../src/support/deployment_settings';
+} from '../core/deployment_settings';
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
 import { launchChromium, pairedStartTimes } from './start_time';

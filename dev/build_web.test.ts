@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { DeploymentSettings } from '../src/support/deployment_settings';
+import type { DeploymentSettings } from '../core/deployment_settings';
 import {
   buildWeb,
   cacheDirFor,

@@ -18,10 +18,10 @@ import {
   ACCESS_PIN_VARIABLE,
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
-} from '../src/support/deployment_settings';
+} from '../core/deployment_settings';
 import { build as esbuildBuild } from 'esbuild';
 
-import { BACKGROUND_WORKER_FILE } from '../src/platform/push_wire';
+import { BACKGROUND_WORKER_FILE } from '../core/push_wire';
 import { OFFLINE_EXPORT_ENV, runExpoCli } from './expo_cli';
 
 /** Changing how the export is made invalidates every stamp. */
@@ -183,7 +183,12 @@ export const expoWebExport: WebExporter = ({ projectRoot, outDir, env, clearCach
   );
 
 /** The worker's entry, relative to the project root. */
-export const BACKGROUND_WORKER_ENTRY = path.join('src', 'platform', 'background_worker.web.ts');
+export const BACKGROUND_WORKER_ENTRY = path.join(
+  'src',
+  'platform',
+  'simulator',
+  'background_worker.web.ts',
+);
 
 /**
  * The background context runs as a Web Worker, and Metro's export makes no

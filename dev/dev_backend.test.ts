@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createDevBackend, type DevBackend, type RecordedRequest } from './dev_backend';
-import { sendHttp, type NodeHttpResponse } from './node_http';
+import { sendFollowingRedirects, type HttpResponse } from '../core/http';
+import { errorText } from '../core/text_forms';
+import { sendExchange as sendHttp } from './node_http';
 import { startSimulatorServer, type SimulatorServer } from './server';
 
 let dir: string;
@@ -30,8 +32,8 @@ afterEach(async () => {
   await simulator.close();
 });
 
-const text = (response: NodeHttpResponse) => Buffer.from(response.body).toString('latin1');
-const header = (response: NodeHttpResponse, name: string) =>
+const text = (response: HttpResponse) => Buffer.from(response.body).toString('latin1');
+const header = (response: HttpResponse, name: string) =>
   response.headers.find(([key]) => key.toLowerCase() === name)?.[1];
 
 /** A request as the app sends it (through the relay: no browser headers). */
@@ -119,16 +121,13 @@ describe('the dev backend', () => {
       'text/plain; charset=ISO-8859-1',
       'caf\xe9',
     ]);
-    // The redirect goes to another host; the client would follow it, so look at it unfollowed.
-    const b = await sendHttp(
-      {
-        method: 'POST',
-        url: `${simulator.origin}/dev-backend/api/x`,
-        headers: [],
-        body: new Uint8Array(0),
-      },
-      { maxRedirects: 0 },
-    );
+    // The redirect goes to another host; one exchange shows it unfollowed.
+    const b = await sendHttp({
+      method: 'POST',
+      url: `${simulator.origin}/dev-backend/api/x`,
+      headers: [],
+      body: new Uint8Array(0),
+    });
     expect([b.status, header(b, 'location'), header(b, 'content-type')]).toEqual([
       302,
       'https://elsewhere.example/next',
@@ -141,11 +140,18 @@ describe('the dev backend', () => {
   it('can be redirected to itself more often than the client follows', async () => {
     const loop = { status: 307, contentType: null, body: '', location: '/dev-backend/api/again' };
     await toControl('POST', '/answers', Array(6).fill(loop));
-    const response = await toBackend('/api/register-technician-device', '{}');
-    expect([response.status, header(response, 'location')]).toEqual([
-      307,
-      '/dev-backend/api/again',
-    ]);
+    const failure: unknown = await sendFollowingRedirects(
+      {
+        method: 'POST',
+        url: `${simulator.origin}/dev-backend/api/register-technician-device`,
+        headers: [['Content-Type', 'application/json']],
+        body: Buffer.from('{}'),
+      },
+      sendHttp,
+    ).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(
+      `HttpException: Redirect limit exceeded, uri = ${simulator.origin}/dev-backend/api/again`,
+    );
     expect((await state()).requests).toHaveLength(6);
   });
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { validateDeploymentSettings } from '../src/support/deployment_settings';
+import { validateDeploymentSettings } from '../core/deployment_settings';
 import { loadDevSettings, randomAccessPin, randomPassphrase } from './dev_settings';
 
 const PIN = '135792';

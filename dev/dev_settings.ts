@@ -11,7 +11,7 @@ import {
   PASSPHRASE_VARIABLE,
   type DeploymentSettings,
   validateDeploymentSettings,
-} from '../src/support/deployment_settings';
+} from '../core/deployment_settings';
 
 export const DEV_SETTINGS_FILE = '.kiosk-dev-settings.json';
 

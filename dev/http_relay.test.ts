@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createHttpClient } from '../src/platform/http_client.web';
-import { errorText } from '../src/support/text_forms';
+import { errorText } from '../core/text_forms';
 import { httpRelayRoute } from './http_relay';
 import { startSimulatorServer, type SimulatorServer } from './server';
 
@@ -135,7 +135,7 @@ describe('the relay', () => {
     const reply = await toRelay(ownPage(), describe_('http://127.0.0.1:9/x'));
     expect(reply.status).toBe(502);
     expect(JSON.parse(reply.text)).toEqual({
-      error: { message: 'Connection refused', uri: 'http://127.0.0.1:9/x' },
+      error: { message: 'Connection failed', uri: 'http://127.0.0.1:9/x' },
     });
   });
 
@@ -156,20 +156,28 @@ describe('the relay', () => {
     [
       'a file: URL',
       describe_('file:///etc/passwd'),
-      'Only http: and https: URLs are relayed, not file:',
+      '"url" cannot be requested: Unsupported scheme \'file\' in URI file:///etc/passwd',
     ],
     [
       'a javascript: URL',
       describe_('javascript:alert(1)'),
-      'Only http: and https: URLs are relayed, not javascript:',
+      '"url" cannot be requested: Unsupported scheme \'javascript\' in URI javascript:alert(1)',
     ],
     [
       'an ftp: URL',
       describe_('ftp://127.0.0.1/x'),
-      'Only http: and https: URLs are relayed, not ftp:',
+      '"url" cannot be requested: Unsupported scheme \'ftp\' in URI ftp://127.0.0.1/x',
     ],
-    ['garbage for a URL', describe_('::not a url'), '"url" is not an absolute URL: "::not a url"'],
-    ['a relative URL', describe_('/api/x'), '"url" is not an absolute URL: "/api/x"'],
+    [
+      'garbage for a URL',
+      describe_('::not a url'),
+      '"url" cannot be requested: No host specified in URI ::not a url',
+    ],
+    [
+      'a relative URL',
+      describe_('/api/x'),
+      '"url" cannot be requested: No host specified in URI /api/x',
+    ],
     ['text that is not JSON', 'url=http://x', 'The request description is not JSON.'],
     ['a JSON list', '[]', 'The request description must be a JSON object.'],
     [
@@ -246,12 +254,12 @@ describe('the browser HTTP client over the relay', () => {
     [
       'a connection failure',
       'http://127.0.0.1:9/api',
-      'HttpException: Connection refused, uri = http://127.0.0.1:9/api',
+      'HttpException: Connection failed, uri = http://127.0.0.1:9/api',
     ],
     [
-      'a URL the relay refuses',
+      'a URL a device cannot request',
       'file:///etc/passwd',
-      'HttpException: The simulator refused the request (400: Only http: and https: URLs are relayed, not file:), uri = file:///etc/passwd',
+      'HttpException: Invalid URI, uri = file:///etc/passwd',
     ],
   ])('rejects %s with our own text', async (_case, url, text) => {
     const failure: unknown = await createHttpClient()

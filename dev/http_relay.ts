@@ -1,18 +1,16 @@
-// POST /simulator/http: sends an HTTP request for the browser build of the
-// app, from Node and exactly as described (see node_http), and answers with
-// the raw response. Only the simulator's own pages may use it, and only for
-// http: and https: URLs.
+// POST /simulator/http: sends one HTTP exchange for the browser build of the
+// app, from Node and as described (see node_http), and answers with the raw
+// response; redirects come back as they are, for the app's own client to
+// follow by the device's rules. Only the simulator's own pages may use it,
+// and only for URLs a device could request.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import {
-  HTTP_RELAY_PATH,
-  type RelayAnswer,
-  type RelayRequest,
-} from '../src/platform/http_relay_protocol';
-import type { HeaderList } from '../src/platform/types';
-import { HttpException } from '../src/support/errors';
-import { sendHttp } from './node_http';
+import { HttpException } from '../core/errors';
+import type { HeaderList } from '../core/http';
+import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from '../core/http_relay_wire';
+import { requestUrlProblem } from '../core/url';
+import { sendExchange } from './node_http';
 import { BodyTooLargeError, readRequestBody } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
@@ -35,15 +33,8 @@ export function parseRelayRequest(text: string): RelayRequest | string {
   const { method = 'POST', url, headers = [], body = '' } = value as Record<string, unknown>;
   if (typeof method !== 'string' || !TOKEN.test(method)) return '"method" must be an HTTP method.';
   if (typeof url !== 'string') return '"url" must be a text.';
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `"url" is not an absolute URL: ${JSON.stringify(url)}`;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return `Only http: and https: URLs are relayed, not ${parsed.protocol}`;
-  }
+  const problem = requestUrlProblem(url);
+  if (problem !== null) return `"url" cannot be requested: ${problem}`;
   if (
     !Array.isArray(headers) ||
     !headers.every(
@@ -67,7 +58,7 @@ function _answer(response: ServerResponse, status: number, answer: RelayAnswer):
 }
 
 /** The relay, mounted on the simulator server. */
-export function httpRelayRoute(send = sendHttp): SimulatorRoute {
+export function httpRelayRoute(send = sendExchange): SimulatorRoute {
   return async (request: IncomingMessage, response: ServerResponse, { url, port }) => {
     if (url.pathname !== HTTP_RELAY_PATH) return false;
     if (request.method !== 'POST') {

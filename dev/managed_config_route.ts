@@ -16,7 +16,7 @@ import {
   ACCESS_PIN_ENTRY,
   PASSPHRASE_ENTRY,
   type DeploymentSettings,
-} from '../src/support/deployment_settings';
+} from '../core/deployment_settings';
 import { readRequestText } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';

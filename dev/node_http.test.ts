@@ -8,8 +8,8 @@ import {
   type Server as NetServer,
 } from 'node:net';
 
-import { errorText } from '../src/support/text_forms';
-import { sendHttp, type NodeHttpRequest } from './node_http';
+import { errorText } from '../core/text_forms';
+import { sendExchange as sendHttp, type NodeExchange } from './node_http';
 
 interface Seen {
   method: string;
@@ -91,7 +91,7 @@ beforeEach(() => {
   seen = [];
 });
 
-function post(path: string, body: Uint8Array = Buffer.from('{"a":1}')): NodeHttpRequest {
+function post(path: string, body: Uint8Array = Buffer.from('{"a":1}')): NodeExchange {
   return {
     method: 'POST',
     url: `${base}${path}`,
@@ -106,7 +106,7 @@ function headerPairs(raw: string[]): [string, string][] {
   return pairs;
 }
 
-describe('sendHttp: what goes out', () => {
+describe('sendExchange: what goes out', () => {
   it('sends the method, the header lines in order and the body bytes, adding only Host, length and Connection', async () => {
     // A plain socket shows the exact bytes of the request.
     let received = Buffer.alloc(0);
@@ -160,7 +160,7 @@ describe('sendHttp: what goes out', () => {
   });
 });
 
-describe('sendHttp: what comes back', () => {
+describe('sendExchange: what comes back', () => {
   it('keeps repeated headers in received order and the body bytes untouched', async () => {
     const response = await sendHttp(post('/raw'));
     expect(response.status).toBe(201);
@@ -176,78 +176,70 @@ describe('sendHttp: what comes back', () => {
   });
 });
 
-describe('sendHttp: redirects', () => {
-  it('follows five redirects and returns the sixth as the response, with its Location', async () => {
-    const response = await sendHttp(post('/chain/0?status=307'));
-    expect(response.status).toBe(307);
-    expect(response.headers).toContainEqual(['Location', '/chain/6?status=307']);
-    expect(response.url).toBe(`${base}/chain/5?status=307`);
-    expect(seen.map((s) => s.path)).toEqual(
-      [0, 1, 2, 3, 4, 5].map((n) => `/chain/${n}?status=307`),
-    );
-    // 307 keeps the method and the body on every hop.
-    expect(seen.every((s) => s.method === 'POST' && s.body.toString() === '{"a":1}')).toBe(true);
-  });
+describe('sendExchange: one exchange only', () => {
+  it.each([300, 301, 302, 303, 307, 308])(
+    'hands a %d over as the response, unfollowed',
+    async (status) => {
+      const response = await sendHttp(post(`/redirect?status=${status}`));
+      expect(response.status).toBe(status);
+      expect(response.headers).toContainEqual(['Location', '/echo']);
+      expect(seen).toHaveLength(1);
+    },
+  );
+});
 
-  it('honours a lower limit, and 0 follows nothing', async () => {
-    expect((await sendHttp(post('/chain/0'), { maxRedirects: 0 })).status).toBe(302);
-    expect(seen).toHaveLength(1);
-  });
-
-  it.each([
-    [301, 'GET', ''],
-    [302, 'GET', ''],
-    [303, 'GET', ''],
-    [307, 'POST', '{"a":1}'],
-    [308, 'POST', '{"a":1}'],
-  ])('%d turns a POST into %s', async (status, method, body) => {
-    const response = await sendHttp(post(`/redirect?status=${status}`));
-    expect(response.status).toBe(200);
-    expect(seen).toHaveLength(2);
-    const second = seen[1]!;
-    expect(second.method).toBe(method);
-    expect(second.body.toString()).toBe(body);
-    const names = headerPairs(second.rawHeaders).map(([name]) => name.toLowerCase());
-    expect(names.includes('content-type')).toBe(method === 'POST');
-    expect(Buffer.from(response.body).toString()).toBe(body);
-  });
-
-  it('returns a redirect without Location, or with a status it does not follow, as the response', async () => {
-    expect((await sendHttp(post('/no-location'))).status).toBe(302);
-    expect((await sendHttp(post('/redirect?status=300'))).status).toBe(300);
-    expect(seen).toHaveLength(2);
-  });
-
-  it('drops Authorization and a given Host when a redirect leaves the origin', async () => {
-    const other = base.replace('127.0.0.1', 'localhost');
-    await sendHttp({
-      method: 'POST',
-      url: `${base}/redirect?status=307&to=${encodeURIComponent(`${other}/echo`)}`,
-      headers: [
-        ['Authorization', 'Bearer t'],
-        ['X-Keep', 'yes'],
-      ],
-      body: Buffer.from('x'),
+describe('sendExchange: framing is its own', () => {
+  it("sends one request whose length is the body's, whatever framing headers it was given", async () => {
+    let received = Buffer.alloc(0);
+    const raw: NetServer = createNetServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (received.includes('\r\n\r\n')) {
+          setTimeout(() => socket.end('HTTP/1.1 204 No Content\r\n\r\n'), 50);
+        }
+      });
     });
-    const names = headerPairs(seen[1]!.rawHeaders).map(([name]) => name);
-    expect(names).toContain('X-Keep');
-    expect(names).not.toContain('Authorization');
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const port = (raw.address() as AddressInfo).port;
+    try {
+      const smuggled = 'x\r\n0\r\n\r\nGET /admin HTTP/1.1\r\nHost: inside\r\n\r\n';
+      await sendHttp({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/api`,
+        headers: [
+          ['Content-Length', '1'],
+          ['Transfer-Encoding', 'chunked'],
+          ['Connection', 'keep-alive'],
+          ['Keep-Alive', 'timeout=5'],
+          ['Upgrade', 'h2c'],
+          ['X-Kept', 'yes'],
+        ],
+        body: Buffer.from(smuggled),
+      });
+      expect(received.toString('latin1')).toBe(
+        'POST /api HTTP/1.1\r\n' +
+          `Host: 127.0.0.1:${port}\r\n` +
+          'X-Kept: yes\r\n' +
+          `Content-Length: ${smuggled.length}\r\n` +
+          'Connection: close\r\n' +
+          '\r\n' +
+          smuggled,
+      );
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
   });
 });
 
-describe('sendHttp: failures', () => {
+describe('sendExchange: failures', () => {
   it.each([
     [
-      'a closed port',
+      'a closed port (a device writes the same)',
       'http://127.0.0.1:9/api/x',
-      'HttpException: Connection refused, uri = http://127.0.0.1:9/api/x',
+      'HttpException: Connection failed, uri = http://127.0.0.1:9/api/x',
     ],
-    [
-      'a file: URL',
-      'file:///etc/passwd',
-      'HttpException: Unsupported scheme "file:", uri = file:///etc/passwd',
-    ],
-    ['no URL at all', 'not a url', 'HttpException: Invalid URL, uri = not a url'],
+    ['a file: URL', 'file:///etc/passwd', 'HttpException: Invalid URI, uri = file:///etc/passwd'],
+    ['no URL at all', 'not a url', 'HttpException: Invalid URI, uri = not a url'],
   ])('rejects %s with our own text', async (_case, url, text) => {
     const failure: unknown = await sendHttp({
       method: 'POST',
@@ -256,15 +248,6 @@ describe('sendHttp: failures', () => {
       body: new Uint8Array(0),
     }).catch((error: unknown) => error);
     expect(errorText(failure)).toBe(text);
-  });
-
-  it('rejects a redirect to another scheme', async () => {
-    const failure: unknown = await sendHttp(
-      post(`/redirect?status=302&to=${encodeURIComponent('ftp://127.0.0.1/x')}`),
-    ).catch((error: unknown) => error);
-    expect(errorText(failure)).toBe(
-      'HttpException: Redirect to an unsupported scheme "ftp:", uri = ftp://127.0.0.1/x',
-    );
   });
 
   it('rejects a header value Node cannot send', async () => {

@@ -1,8 +1,10 @@
-// One HTTP request from Node, sent as given: the method, the header lines in
+// One HTTP exchange from Node, sent as given: the method, the header lines in
 // their order and the body bytes. Node's own request API is used with a raw
-// header list, so nothing is added but what the protocol needs (Host, the body
-// length, Connection: close). Redirects follow fetch's rules, at most five;
-// the response comes back with its raw header list and body bytes.
+// header list, so nothing is added but what the protocol needs (Host, the
+// body's length, Connection: close). Redirects are not followed here: the
+// caller runs the kiosk's redirect policy (core/http) over single exchanges,
+// as the device does. The response comes back with its raw header list and
+// body bytes; failures carry the texts a device writes.
 //
 // Written here rather than on fetch: fetch adds headers of its own (Accept,
 // User-Agent, Accept-Encoding, Sec-Fetch-*), folds repeated response headers
@@ -11,106 +13,93 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
-import { HttpException } from '../src/support/errors';
-import type { HeaderList } from '../src/platform/types';
+import { HttpException } from '../core/errors';
+import { HTTP_FAILURES, type HeaderList, type HttpResponse } from '../core/http';
+import { requestTarget } from '../core/url';
 
-export interface NodeHttpRequest {
+export interface NodeExchange {
   readonly method: string;
-  /** An absolute http: or https: URL. */
+  /** An absolute http: or https: URL that a request can carry (see core/url `requestUrl`). */
   readonly url: string;
   readonly headers: HeaderList;
-  readonly body: Uint8Array;
+  readonly body: Uint8Array | null;
 }
 
-export interface NodeHttpResponse {
-  readonly status: number;
-  /** As received: names in their own letter case, repeats kept, in order. */
-  readonly headers: HeaderList;
-  readonly body: Uint8Array;
-  /** The URL that gave this response (differs from the request's after redirects). */
-  readonly url: string;
-}
-
-export interface NodeHttpOptions {
-  /** How many redirects are followed; the next one arrives as the response. Default 5. */
-  readonly maxRedirects?: number;
-}
-
-export const DEFAULT_MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-// The headers that describe a request body; dropped when a redirect turns the request into a GET.
-const BODY_HEADERS = new Set([
-  'content-type',
-  'content-length',
-  'content-encoding',
-  'content-language',
-  'content-location',
+/**
+ * Headers that describe one connection rather than the request, and the
+ * body's framing: a caller's are never forwarded, so that what reaches the
+ * server is one request whose length is the body's.
+ */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
   'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'content-length',
 ]);
 
-const ERROR_TEXTS: Record<string, string> = {
-  ECONNREFUSED: 'Connection refused',
-  ECONNRESET: 'Connection reset by peer',
-  EPIPE: 'Broken pipe',
-  ETIMEDOUT: 'Connection timed out',
-  EHOSTUNREACH: 'No route to host',
-  ENETUNREACH: 'Network is unreachable',
-  ENOTFOUND: 'Failed host lookup',
-  EAI_AGAIN: 'Failed host lookup',
-  HPE_INVALID_CONSTANT: 'Invalid HTTP response',
-  HPE_INVALID_STATUS: 'Invalid HTTP response',
-  HPE_INVALID_HEADER_TOKEN: 'Invalid HTTP response header',
+const SETUP_ERROR_TEXTS: Record<string, string> = {
   ERR_INVALID_CHAR: 'Invalid character in a request header',
   ERR_INVALID_HTTP_TOKEN: 'Invalid request header name',
   ERR_HTTP_INVALID_HEADER_VALUE: 'Invalid request header value',
 };
 
-/** Our own text for a failure of Node's HTTP stack (engine messages differ between versions). */
-function _failureText(error: unknown): string {
+/**
+ * Our text for a failure before a response arrived, as a device's client
+ * writes it: a failed name lookup, a timeout and a failed secure connection
+ * each have theirs; a refused, reset or malformed answer is a failed connection.
+ */
+function _connectionFailureText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code !== undefined && code in ERROR_TEXTS) return ERROR_TEXTS[code]!;
-  if (code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE') {
-    return 'Connection closed before the full response was received';
-  }
+  if (code !== undefined && code in SETUP_ERROR_TEXTS) return SETUP_ERROR_TEXTS[code]!;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return HTTP_FAILURES.hostLookup;
+  if (code === 'ETIMEDOUT') return HTTP_FAILURES.timedOut;
   if (
     code !== undefined &&
     /^(ERR_SSL|ERR_TLS|CERT_|UNABLE_TO|DEPTH_ZERO|SELF_SIGNED)/.test(code)
   ) {
-    return `Secure connection failed (${code})`;
+    return HTTP_FAILURES.secure;
   }
-  return code === undefined ? 'Connection failed' : `Connection failed (${code})`;
+  return HTTP_FAILURES.connection;
 }
 
-function _headerValue(headers: HeaderList, name: string): string | undefined {
-  return headers.find(([key]) => key.toLowerCase() === name)?.[1];
-}
-
-interface Hop {
-  readonly method: string;
-  readonly url: URL;
-  readonly headers: HeaderList;
-  readonly body: Uint8Array;
-}
-
-/** Sends one request without following anything; resolves once the whole response is read. */
-function _sendOnce(hop: Hop): Promise<NodeHttpResponse> {
-  const { url } = hop;
+/** The header lines that go out: the caller's, less framing, with Host and the body's length. */
+function _outgoingHeaders(
+  exchange: NodeExchange,
+  hostHeader: string,
+): { raw: string[]; hasBody: boolean } {
   const raw: string[] = [];
-  if (_headerValue(hop.headers, 'host') === undefined) raw.push('Host', url.host);
-  for (const [name, value] of hop.headers) raw.push(name, value);
-  const hasBody = hop.body.length > 0 || !['GET', 'HEAD'].includes(hop.method);
-  if (
-    hasBody &&
-    _headerValue(hop.headers, 'content-length') === undefined &&
-    _headerValue(hop.headers, 'transfer-encoding') === undefined
-  ) {
-    raw.push('Content-Length', String(hop.body.length));
+  if (!exchange.headers.some(([name]) => name.toLowerCase() === 'host')) {
+    raw.push('Host', hostHeader);
   }
+  for (const [name, value] of exchange.headers) {
+    if (!HOP_BY_HOP.has(name.toLowerCase())) raw.push(name, value);
+  }
+  const body = exchange.body ?? new Uint8Array(0);
+  const hasBody = body.length > 0 || !['GET', 'HEAD'].includes(exchange.method);
+  if (hasBody) raw.push('Content-Length', String(body.length));
+  return { raw, hasBody };
+}
+
+/**
+ * Sends one exchange and resolves once the whole response is read; a
+ * redirect comes back as the response. Rejects with an HttpException whose
+ * text is the device's for the same failure.
+ */
+export function sendExchange(exchange: NodeExchange): Promise<HttpResponse> {
+  let target;
+  try {
+    target = requestTarget(exchange.url);
+  } catch {
+    return Promise.reject(new HttpException(HTTP_FAILURES.invalidUri, exchange.url));
+  }
+  const { raw } = _outgoingHeaders(exchange, target.hostHeader);
+  const url = exchange.url;
 
   return new Promise((resolve, reject) => {
-    const fail = (error: unknown) => reject(new HttpException(_failureText(error), url.href));
     let settled = false;
     const settle = (action: () => void) => {
       if (!settled) {
@@ -118,14 +107,15 @@ function _sendOnce(hop: Hop): Promise<NodeHttpResponse> {
         action();
       }
     };
+    const fail = (text: string) => settle(() => reject(new HttpException(text, url)));
     const onResponse = (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => settle(() => fail(error)));
-      response.on('aborted', () => settle(() => fail({ code: 'ECONNABORTED' })));
+      response.on('error', () => fail(HTTP_FAILURES.lostWhileReading));
+      response.on('aborted', () => fail(HTTP_FAILURES.closedEarly));
       response.on('end', () => {
         if (!response.complete) {
-          settle(() => fail({ code: 'ECONNABORTED' }));
+          fail(HTTP_FAILURES.closedEarly);
           return;
         }
         const headers: [string, string][] = [];
@@ -138,89 +128,29 @@ function _sendOnce(hop: Hop): Promise<NodeHttpResponse> {
             status: response.statusCode ?? 0,
             headers,
             body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-            url: url.href,
           }),
         );
       });
     };
     try {
       const options = {
-        method: hop.method,
-        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port === '' ? undefined : Number(url.port),
-        path: `${url.pathname}${url.search}`,
+        method: exchange.method,
+        host: target.hostname,
+        port: target.port,
+        path: target.path,
         headers: raw,
         // A connection of its own for every request: nothing is shared between requests.
         agent: false,
       } as const;
       const request =
-        url.protocol === 'https:'
-          ? https.request({ ...options, servername: url.hostname }, onResponse)
+        target.scheme === 'https'
+          ? https.request({ ...options, servername: target.hostname }, onResponse)
           : http.request(options, onResponse);
-      request.on('error', (error) => settle(() => fail(error)));
-      request.end(hop.body.length > 0 ? hop.body : undefined);
+      request.on('error', (error) => fail(_connectionFailureText(error)));
+      const body = exchange.body;
+      request.end(body !== null && body.length > 0 ? body : undefined);
     } catch (error) {
-      settle(() => fail(error));
+      fail(_connectionFailureText(error));
     }
   });
-}
-
-/** The request that follows a redirect response by fetch's rules, or null when it is not followed. */
-export function redirectedRequest(hop: Hop, response: NodeHttpResponse): Hop | null {
-  if (!REDIRECT_STATUSES.has(response.status)) return null;
-  const location = _headerValue(response.headers, 'location');
-  if (location === undefined) return null;
-  let target: URL;
-  try {
-    target = new URL(location, hop.url);
-  } catch {
-    throw new HttpException(`Invalid redirect location "${location}"`, hop.url.href);
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new HttpException(`Redirect to an unsupported scheme "${target.protocol}"`, target.href);
-  }
-  const toGet =
-    ((response.status === 301 || response.status === 302) && hop.method === 'POST') ||
-    (response.status === 303 && hop.method !== 'GET' && hop.method !== 'HEAD');
-  let headers = hop.headers;
-  if (toGet) headers = headers.filter(([name]) => !BODY_HEADERS.has(name.toLowerCase()));
-  // Credentials and a Host of our own making stay with the origin they were meant for.
-  if (target.origin !== hop.url.origin) {
-    headers = headers.filter(([name]) => !['authorization', 'host'].includes(name.toLowerCase()));
-  }
-  return {
-    method: toGet ? 'GET' : hop.method,
-    url: target,
-    headers,
-    body: toGet ? new Uint8Array(0) : hop.body,
-  };
-}
-
-/**
- * Sends `request`, following up to `maxRedirects` redirects; the redirect
- * after those arrives as the response. Rejects with an HttpException when the
- * URL is not http(s) or the connection fails.
- */
-export async function sendHttp(
-  request: NodeHttpRequest,
-  options: NodeHttpOptions = {},
-): Promise<NodeHttpResponse> {
-  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    throw new HttpException('Invalid URL', request.url);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpException(`Unsupported scheme "${url.protocol}"`, request.url);
-  }
-  let hop: Hop = { method: request.method, url, headers: request.headers, body: request.body };
-  for (let redirects = 0; ; redirects++) {
-    const response = await _sendOnce(hop);
-    if (redirects >= maxRedirects) return response;
-    const next = redirectedRequest(hop, response);
-    if (next === null) return response;
-    hop = next;
-  }
 }

@@ -19,8 +19,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { WirePushMessage } from '../src/platform/push_wire';
-import { parseOrderedJson, type OrderedJson } from '../src/support/ordered_json';
+import type { WirePushMessage } from '../core/push_wire';
+import type { FormatError } from '../core/errors';
+import { JsonNumber, readJson, type JsonValue } from '../core/json';
 import { BodyTooLargeError, readRequestBody } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
@@ -84,24 +85,30 @@ const RESERVED_DATA_KEYS = new Set(['from', 'message_type', 'notification']);
 const _unknownName = (where: string, name: string) =>
   `Invalid JSON payload received. Unknown name "${name}"${where}: Cannot find field.`;
 
-const _typeName = (value: OrderedJson): string =>
+const _typeName = (value: JsonValue): string =>
   value === null
     ? 'null'
     : Array.isArray(value)
       ? 'a list'
       : value instanceof Map
         ? 'an object'
-        : typeof value === 'string'
-          ? 'a text'
-          : `a ${typeof value}`;
+        : value instanceof JsonNumber
+          ? 'a number'
+          : typeof value === 'string'
+            ? 'a text'
+            : `a ${typeof value}`;
 
 /** Checks a send request's body; the failure message says what is wrong. */
 export function checkSendRequest(body: string): SendCheck {
-  let root: OrderedJson;
+  let root: JsonValue;
   try {
-    root = parseOrderedJson(body);
+    root = readJson(body);
   } catch (error) {
-    return { ok: false, message: `Invalid JSON payload received. ${(error as Error).message}.` };
+    const { message, offset } = error as FormatError;
+    return {
+      ok: false,
+      message: `Invalid JSON payload received. ${message} at character ${offset + 1}.`,
+    };
   }
   if (!(root instanceof Map)) {
     return { ok: false, message: 'Invalid JSON payload received. The body must be an object.' };

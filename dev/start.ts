@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
-import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../src/support/deployment_settings';
+import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../core/deployment_settings';
 import { buildWeb } from './build_web';
 import { createDevBackend } from './dev_backend';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';

@@ -8,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame, FrameLocator, Page } from 'playwright-core';
 
 import type { RecordedRequest } from '../dev/dev_backend';
-import { sendHttp } from '../dev/node_http';
+import { sendFollowingRedirects } from '../core/http';
+import { errorText } from '../core/text_forms';
+import { sendExchange } from '../dev/node_http';
 import { findChromium } from './support/chromium';
 import {
   enterPin,
@@ -163,15 +165,16 @@ describe('technician login and logout', () => {
       await page.locator('#backend-answers li').nth(6).waitFor();
       assert.equal(await page.locator('#backend-answers li').count(), 7);
 
+      const url = `${simulator.server.origin}/dev-backend/api/register-technician-device`;
       const send = () =>
-        sendHttp(
+        sendFollowingRedirects(
           {
             method: 'POST',
-            url: `${simulator.server.origin}/dev-backend/api/register-technician-device`,
+            url,
             headers: [['Content-Type', 'application/json']],
             body: Buffer.from('{}'),
           },
-          { maxRedirects: 5 },
+          sendExchange,
         );
       const first = await send();
       assert.equal(first.status, 503);
@@ -180,13 +183,9 @@ describe('technician login and logout', () => {
         ['Content-Type', 'text/plain; charset=ISO-8859-1'],
       );
       assert.deepEqual([...first.body], [0x63, 0x61, 0x66, 0xe9]);
-      // Five redirects followed, the sixth is the response.
-      const second = await send();
-      assert.equal(second.status, 302);
-      assert.deepEqual(
-        second.headers.find(([name]) => name === 'Location'),
-        ['Location', '/dev-backend/api/redirected'],
-      );
+      // Five redirects followed; the sixth is the limit, as on a device.
+      const second: unknown = await send().catch((error: unknown) => error);
+      assert.match(errorText(second), /^HttpException: Redirect limit exceeded, uri = /);
       await page.locator('#backend-answers li').first().waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Clear', exact: true }).click();
       await page.locator('#backend-requests li').first().waitFor({ state: 'detached' });

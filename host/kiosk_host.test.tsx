@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../src/native_webview';
 import { MyApp } from '../src/main';
-import { ChannelBus, MethodChannel, PlatformException } from '../src/platform/method_channel';
+import { ChannelBus, MethodChannel, PlatformException } from '../core/method_channel';
 import { ADDRESS_CASES } from '../src/test_support/address_cases';
 import { installFakePlatform } from '../src/test_support/fake_platform';
 import { createKioskHost, UNSAFE_URL_CODE } from './kiosk_host';

@@ -1,15 +1,15 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isAcceptedAddress } from '../core/url';
 import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../src/native_webview';
 import {
   type ChannelEnd,
   MethodChannel,
   NotImplementedSignal,
   PlatformException,
-} from '../src/platform/method_channel';
-import { isAcceptedAddress } from '../src/screens/qr_scanner_screen/provisioning';
-import { NativeWebView } from './native_web_view';
+} from '../core/method_channel';
+import { KioskWebView } from './kiosk_web_view';
 import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
 
 /** The error code of the reply to a URL the host will not open. */
@@ -73,7 +73,7 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
         {children}
         {shown !== null ? (
           <View style={styles.webView}>
-            <NativeWebView url={shown} onWebAppMessage={onWebAppMessage} />
+            <KioskWebView url={shown} onWebAppMessage={onWebAppMessage} />
           </View>
         ) : null}
       </View>

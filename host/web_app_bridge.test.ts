@@ -1,12 +1,11 @@
-import { ChannelBus, MethodChannel, PlatformException } from '../src/platform/method_channel';
+import { JsonNumber } from '../core/json';
+import { ChannelBus, MethodChannel, PlatformException } from '../core/method_channel';
 import { captureLog } from '../src/support/log';
-import { JsonSyntaxError, parseOrderedJson } from '../src/support/ordered_json';
 import {
   decideBridgeMessage,
   type FrameWindow,
   handleWebAppMessage,
   type MessageSender,
-  originOf,
   senderFrame,
 } from './web_app_bridge';
 
@@ -14,12 +13,15 @@ const OPENED = 'https://app.example.test/kiosk/?tenant=7';
 const TOP: MessageSender = { origin: 'https://app.example.test', frame: 'top' };
 const LOGIN = '{"kiosk":"technicianLogin","arguments":{"tenant_id":7,"technician_id":"t-42"}}';
 
+/** Maps as [key, value] lists so that order shows; numbers read from JSON as doubles. */
 const entries = (value: unknown): unknown =>
   value instanceof Map
     ? [...value].map(([k, v]) => [k, entries(v)])
     : Array.isArray(value)
       ? value.map(entries)
-      : value;
+      : value instanceof JsonNumber
+        ? Number(value.text)
+        : value;
 
 describe('decideBridgeMessage', () => {
   it.each<[string, unknown, MessageSender, string]>([
@@ -69,7 +71,7 @@ describe('decideBridgeMessage', () => {
       'text that is not JSON',
       '{"kiosk":"technicianLogin",',
       TOP,
-      'Web app message dropped: it is not JSON (JsonSyntaxError: Unexpected end at character 28)',
+      'Web app message dropped: it is not JSON (FormatException: Unexpected end of input (at character 28): ...":"technicianLogin",)',
     ],
     ['a JSON list', '[1]', TOP, 'Web app message dropped: it is not a JSON object'],
     [
@@ -183,22 +185,6 @@ describe('decideBridgeMessage', () => {
   });
 });
 
-describe('originOf', () => {
-  it.each([
-    ['https://app.example.test/kiosk/?x=1#y', 'https://app.example.test'],
-    ['HTTPS://App.Example.Test:443', 'https://app.example.test'],
-    ['http://localhost:8081/demo-webapp/', 'http://localhost:8081'],
-    ['http://user:pw@localhost:80/', 'http://localhost'],
-    ['http://[::1]:3000/x', 'http://[::1]:3000'],
-    ['file:///sdcard/index.html', null],
-    ['about:blank', null],
-    ['null', null],
-    ['', null],
-  ])('%j → %j', (url, origin) => {
-    expect(originOf(url)).toBe(origin);
-  });
-});
-
 describe('senderFrame', () => {
   // A web app window with a frame inside a frame, and an unrelated window.
   const host: FrameWindow = { parent: null };
@@ -218,28 +204,6 @@ describe('senderFrame', () => {
     ['any source while no iframe exists', webApp, null, 'outside'],
   ])('%s → %s', (_case, source, app, frame) => {
     expect(senderFrame(source, app)).toBe(frame);
-  });
-});
-
-describe('parseOrderedJson', () => {
-  it.each([
-    ['{"a" 1}', 'Expected ":" at offset 5'],
-    ['{"a":1,}', 'Expected a key at offset 7'],
-    ['[1 2]', 'Expected "," or "]" at offset 3'],
-    ['"tab\there"', 'Malformed string at offset 0'],
-    ['01', 'Unexpected text after the value at offset 1'],
-    ['NaN', 'Unexpected character at offset 0'],
-    ['', 'Unexpected character at the end of the text'],
-    ['['.repeat(100), 'Nesting too deep at offset 65'],
-  ])('refuses %j (%s)', (text) => {
-    expect(() => parseOrderedJson(text)).toThrow(JsonSyntaxError);
-  });
-
-  it('reads escapes, numbers and a repeated key in its first place', () => {
-    expect(entries(parseOrderedJson(' {"k":"\\u00e9\\n","n":-0.5e-1,"k":"again"} '))).toEqual([
-      ['k', 'again'],
-      ['n', -0.05],
-    ]);
   });
 });
 

@@ -24,10 +24,11 @@ import {
   MissingPluginException,
   type MethodChannel,
   PlatformException,
-} from '../src/platform/method_channel';
+} from '../core/method_channel';
 import { debugLog } from '../src/support/log';
-import { errorText, textOf } from '../src/support/text_forms';
-import { type OrderedJson, parseOrderedJson } from '../src/support/ordered_json';
+import { errorText, textOf } from '../core/text_forms';
+import { compactJson, JsonNumber, type JsonValue, MAX_JSON_DEPTH, readJson } from '../core/json';
+import { originOf } from '../core/url';
 
 export const BRIDGE_METHODS: readonly string[] = [TECHNICIAN_LOGIN, TECHNICIAN_LOGOUT];
 
@@ -54,31 +55,9 @@ export type BridgeDecision =
   | {
       readonly kind: 'call';
       readonly method: string;
-      readonly arguments: Map<string, OrderedJson>;
+      readonly arguments: Map<string, JsonValue>;
     }
   | { readonly kind: 'drop'; readonly reason: string };
-
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
-
-/**
- * The origin ("scheme://host[:port]") of an http(s) URL or origin text, or null.
- * (Our own: React Native's URL class cannot be relied on for `origin`.)
- */
-export function originOf(url: string | null): string | null {
-  if (url === null) return null;
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
-  if (!match) return null;
-  const scheme = match[1]!.toLowerCase();
-  if (!(scheme in DEFAULT_PORTS)) return null;
-  const authority = match[2]!.slice(match[2]!.lastIndexOf('@') + 1);
-  const parts = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::([0-9]*))?$/.exec(authority);
-  if (!parts) return null;
-  const host = parts[1]!.toLowerCase();
-  const port = parts[2] === undefined || parts[2] === '' ? '' : String(Number(parts[2]));
-  return port === '' || port === DEFAULT_PORTS[scheme]
-    ? `${scheme}://${host}`
-    : `${scheme}://${host}:${port}`;
-}
 
 /** A window as far as the frame test needs it (cross-origin windows allow `parent`). */
 export interface FrameWindow {
@@ -100,12 +79,15 @@ export function senderFrame(source: unknown, webApp: FrameWindow | null | undefi
 }
 
 /** A structured-clone value as ordered JSON, or undefined when it is not a JSON value. */
-function _fromObject(value: unknown, depth = 0): OrderedJson | undefined {
-  if (depth > 64) return undefined;
+function _fromObject(value: unknown, depth = 0): JsonValue | undefined {
+  if (depth > MAX_JSON_DEPTH) return undefined;
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  // A structured clone carries a double; JSON writes it as the engine does.
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? new JsonNumber(JSON.stringify(value)) : undefined;
+  }
   if (Array.isArray(value)) {
-    const list: OrderedJson[] = [];
+    const list: JsonValue[] = [];
     for (const item of value) {
       const converted = _fromObject(item, depth + 1);
       if (converted === undefined) return undefined;
@@ -116,7 +98,7 @@ function _fromObject(value: unknown, depth = 0): OrderedJson | undefined {
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value) as unknown;
     if (proto !== Object.prototype && proto !== null) return undefined;
-    const map = new Map<string, OrderedJson>();
+    const map = new Map<string, JsonValue>();
     for (const [key, item] of Object.entries(value)) {
       const converted = _fromObject(item, depth + 1);
       if (converted === undefined) return undefined;
@@ -146,10 +128,10 @@ export function decideBridgeMessage(
   if (sender.frame === 'nested') return drop('it comes from a frame nested inside the web app');
   if (sender.frame === 'outside') return drop("it does not come from the web app's window");
 
-  let message: OrderedJson | undefined;
+  let message: JsonValue | undefined;
   if (typeof data === 'string') {
     try {
-      message = parseOrderedJson(data);
+      message = readJson(data);
     } catch (error) {
       return drop(`it is not JSON (${errorText(error)})`);
     }
@@ -161,7 +143,7 @@ export function decideBridgeMessage(
   const method = message.get('kiosk');
   if (typeof method !== 'string' || !BRIDGE_METHODS.includes(method)) {
     return drop(
-      `"kiosk" is ${method === undefined ? 'missing' : JSON.stringify(method)}; ` +
+      `"kiosk" is ${method === undefined ? 'missing' : compactJson(method)}; ` +
         `expected "${TECHNICIAN_LOGIN}" or "${TECHNICIAN_LOGOUT}"`,
     );
   }

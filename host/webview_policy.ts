@@ -2,8 +2,7 @@
 // may use the camera, the microphone and the location. Pure decisions, shared
 // by the Android web view and the browser's iframe.
 
-import { isWebAddress } from '../src/screens/qr_scanner_screen/provisioning';
-import { originOf } from './web_app_bridge';
+import { isWebAddress, originOf } from '../core/url';
 
 export type NavigationDecision = 'load' | 'block';
 

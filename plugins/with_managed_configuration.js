@@ -17,7 +17,7 @@ const {
   withStringsXml,
 } = require('expo/config-plugins');
 
-const { ACCESS_PIN_ENTRY, PASSPHRASE_ENTRY } = require('../src/support/deployment_settings');
+const { ACCESS_PIN_ENTRY, PASSPHRASE_ENTRY } = require('../core/deployment_settings');
 
 const RESTRICTIONS_META_DATA = 'android.content.APP_RESTRICTIONS';
 const RESTRICTIONS_RESOURCE = '@xml/app_restrictions';

@@ -11,7 +11,7 @@ import type {
 import { SplashDecider } from './screens/splash_decider';
 import { loadFirstStartApp, loadNoDeploymentSettings } from './shell/load_first_start';
 import { consolePrint, debugLog } from './support/log';
-import { EnumValue, errorText, textOf } from './support/text_forms';
+import { EnumValue, errorText, textOf } from '../core/text_forms';
 import { NOTIFICATION_DETAILS } from './push/notification_details';
 import { reportUnhandledError } from './support/unhandled';
 

@@ -1,8 +1,11 @@
 /**
  * @jest-environment node
  */
+import { readJson } from '../core/json';
+import { MethodChannel, PlatformException } from '../core/method_channel';
+import { decideBridgeMessage } from '../host/web_app_bridge';
 import { KIOSK_CHANNEL_NAME, NativeWebview } from './native_webview';
-import { MethodChannel, PlatformException } from './platform/method_channel';
+import { addressProblem } from './screens/qr_scanner_screen/provisioning';
 import { captureLog } from './support/log';
 import { installFakePlatform, TEST_DEVICE } from './test_support/fake_platform';
 import { nodeHttpClients, startRecordingServer } from './test_support/recording_server';
@@ -266,7 +269,7 @@ describe('device registration', () => {
     const log = captureLog();
     await NativeWebview._registerDevice(ARGS);
     expect(log.texts()[1]).toBe(
-      'registerDevice error: HttpException: Connection refused, uri = http://127.0.0.1:9/api/register-technician-device',
+      'registerDevice error: HttpException: Connection failed, uri = http://127.0.0.1:9/api/register-technician-device',
     );
   });
 
@@ -372,6 +375,42 @@ describe('device registration', () => {
   });
 });
 
+describe('the API base URL: what the scanner accepts is what a registration requests', () => {
+  // Each case as a code's "api" (the port of the recording server put in for
+  // PORT): the scanner's verdict, and whether a registration with it saved
+  // reaches the server.
+  const CASES: readonly [string, string][] = [
+    ['a plain base', 'http://127.0.0.1:PORT'],
+    ['one trailing slash', 'http://127.0.0.1:PORT/'],
+    ['a path', 'http://127.0.0.1:PORT/base'],
+    ['an upper-case scheme', 'HTTP://127.0.0.1:PORT'],
+    ['a user part', 'http://user@127.0.0.1:PORT'],
+    ['localhost', 'http://localhost:PORT'],
+    ['a host name outside ASCII', 'http://bücher.localhost:PORT'],
+    ['a percent-escaped host', 'http://127%2E0.0.1:PORT'],
+    ['a blank', 'http://127.0.0.1:PORT/a b'],
+    ['a port out of range', 'http://127.0.0.1:99999'],
+    ['no host', 'http://:PORT'],
+    ['another scheme', 'ftp://127.0.0.1:PORT'],
+    ['a relative path', '/api'],
+  ];
+
+  it.each(CASES)('%s (%s)', async (_case, template) => {
+    const api = template.replace('PORT', new URL(backend.base).port);
+    const acceptedByScanner = addressProblem('api', api) === null;
+    provisioned(api);
+    const log = captureLog();
+    await NativeWebview._registerDevice(ARGS);
+    const reached = backend.received.length === 1;
+    expect({ api, acceptedByScanner }).toEqual({ api, acceptedByScanner: reached });
+    if (!reached) {
+      expect(log.texts().at(-1)).toMatch(
+        /^registerDevice error: (Invalid argument\(s\)|HttpException): /,
+      );
+    }
+  });
+});
+
 describe('host call handler', () => {
   function hostChannel(fake: ReturnType<typeof provisioned>) {
     NativeWebview.init();
@@ -438,6 +477,39 @@ describe('host call handler', () => {
       expect(backend.received).toEqual([]);
     },
   );
+
+  it("hands the web app's numbers to the backend as written, through the bridge and the channel", async () => {
+    const fake = provisioned();
+    const log = captureLog();
+    const host = hostChannel(fake);
+    const message =
+      '{"kiosk":"technicianLogin","arguments":{"tenant_id":7.0,"technician_id":12345678901234567890}}';
+    const decision = decideBridgeMessage(
+      message,
+      { origin: 'https://app.example', frame: 'unknown' },
+      'https://app.example/',
+    );
+    if (decision.kind !== 'call') throw new Error(decision.reason);
+    await host.invokeMethod(decision.method, decision.arguments);
+    expect(log.texts()[1]).toBe(
+      'API Login Called Not to check token: technicianLogin with arguments: ' +
+        '{tenant_id: 7.0, technician_id: 12345678901234567890}',
+    );
+    expect(backend.received[0]!.body.toString()).toBe(
+      BODY.replace(
+        '"tenant_id":7,"technician_id":"t-42"',
+        '"tenant_id":7.0,"technician_id":12345678901234567890',
+      ),
+    );
+    // What the backend receives reads back to the same numbers.
+    expect(
+      String(
+        (readJson(backend.received[0]!.body.toString()) as Map<string, unknown>).get(
+          'technician_id',
+        ),
+      ),
+    ).toBe('12345678901234567890');
+  });
 
   it('answers with an error when the preference store cannot be read', async () => {
     const fake = provisioned();

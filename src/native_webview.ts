@@ -1,14 +1,14 @@
+import type { HeaderList, HttpResponse } from '../core/http';
+import { compactJson } from '../core/json';
+import { type MethodCall, MethodChannel } from '../core/method_channel';
+import { requestUrl } from '../core/url';
 import { platform } from './platform/current';
-import { type MethodCall, MethodChannel } from './platform/method_channel';
-import type { HeaderList, HttpResponse } from './platform/types';
 import { PreferenceStore } from './settings/preference_store';
 import { API_URL_KEY } from './settings/saved_settings';
-import { InvalidArgumentError } from './support/errors';
-import { bodyText, headerMapText, headerValue } from './support/http_text';
-import { compactJson } from './support/json_text';
+import { bodyText, headerMap, headerMapText } from './support/http_text';
 import { debugLog } from './support/log';
-import { errorText, textOf } from './support/text_forms';
-import { utf8Encode } from './support/utf8';
+import { errorText, kindOf, textOf } from '../core/text_forms';
+import { utf8Encode } from '../core/utf8';
 
 /** The channel between the system and the native host. */
 export const KIOSK_CHANNEL_NAME = 'com.example/kiosk/native';
@@ -97,7 +97,7 @@ export class NativeWebview {
       debugLog(`registerDevice status: ${response.status}`);
       debugLog(`registerDevice headers: ${headerMapText(response.headers)}`);
       debugLog(`registerDevice response: ${bodyText(response.headers, response.body)}`);
-      debugLog(`redirect location: ${textOf(headerValue(response.headers, 'location'))}`);
+      debugLog(`redirect location: ${textOf(headerMap(response.headers).get('location'))}`);
     } catch (error) {
       debugLog(`registerDevice error: ${errorText(error)}`);
     }
@@ -209,13 +209,13 @@ function _copyArguments(method: string, value: unknown): Map<string, unknown> {
   ) {
     entries = Object.entries(value);
   } else {
-    throw new TypeError(`The argument of ${method} is ${_kindOf(value)}, expected a map`);
+    throw new TypeError(`The argument of ${method} is ${kindOf(value)}, expected a map`);
   }
   const copy = new Map<string, unknown>();
   for (const [key, entry] of entries) {
     if (typeof key !== 'string') {
       throw new TypeError(
-        `The argument of ${method} has the key ${textOf(key)} (${_kindOf(key)}), expected text keys`,
+        `The argument of ${method} has the key ${textOf(key)} (${kindOf(key)}), expected text keys`,
       );
     }
     copy.set(key, entry);
@@ -223,51 +223,14 @@ function _copyArguments(method: string, value: unknown): Map<string, unknown> {
   return copy;
 }
 
-function _kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'a map';
-  return `a ${typeof value}`;
-}
-
 function _reportedText(value: unknown, what: string): string {
   if (typeof value === 'string') return value;
-  throw new TypeError(`The reported ${what} is ${_kindOf(value)}, expected a text`);
+  throw new TypeError(`The reported ${what} is ${kindOf(value)}, expected a text`);
 }
 
 function _reportedInteger(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`The reported ${what} is ${_kindOf(value)}, expected an integer`);
-}
-
-/**
- * Checks that the request URL is an absolute http or https URL with a host,
- * with error texts of our own; the URL goes to the HTTP client as it is. (Our
- * own parser: React Native's URL class is a loose regular-expression stand-in
- * that accepts anything, so it cannot be the check.)
- */
-export function requestUrl(text: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):(.*)$/s.exec(text);
-  if (!match) throw new InvalidArgumentError(`No host specified in URI ${text}`);
-  const scheme = match[1]!.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
-    throw new InvalidArgumentError(`Unsupported scheme '${scheme}' in URI ${text}`);
-  }
-  const rest = match[2]!;
-  if (!rest.startsWith('//')) throw new InvalidArgumentError(`No host specified in URI ${text}`);
-  // Blanks and control characters are never part of a URL.
-  if (/[\u0000-\u0020\u007f]/.test(text)) throw new InvalidArgumentError(`Invalid URI ${text}`);
-  const authority = /^\/\/([^/?#]*)/.exec(rest)![1]!;
-  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const parts = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~%!$&'()*+,;=]*)(?::([0-9]*))?$/.exec(
-    hostAndPort,
-  );
-  if (!parts) throw new InvalidArgumentError(`Invalid URI ${text}`);
-  if (parts[1] === '') throw new InvalidArgumentError(`No host specified in URI ${text}`);
-  if (parts[2] !== undefined && parts[2] !== '' && Number(parts[2]) > 65535) {
-    throw new InvalidArgumentError(`Invalid port in URI ${text}`);
-  }
-  return text;
+  throw new TypeError(`The reported ${what} is ${kindOf(value)}, expected an integer`);
 }
 
 /** One POST on a client of its own, closed once the whole response is read. */

@@ -22,7 +22,7 @@ import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provision
 import { createPushService, type PushService } from '../../dev/push_service';
 import { panelInfoRoute } from '../../dev/panel_info';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
-import type { DeploymentSettings } from '../../src/support/deployment_settings';
+import type { DeploymentSettings } from '../../core/deployment_settings';
 import { writeQrVideo } from './y4m';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');

@@ -1,6 +1,6 @@
 import DeviceInfo from 'react-native-device-info';
 
-import { errorText } from '../support/text_forms';
+import { errorText } from '../../core/text_forms';
 import { deviceInfoService } from './device_info';
 
 jest.mock('react-native-device-info', () =>

@@ -7,7 +7,7 @@ import {
   getSystemVersion,
 } from 'react-native-device-info';
 
-import { KioskException } from '../support/errors';
+import { KioskException } from '../../core/errors';
 import type { AndroidBuildInfo, DeviceInfoService } from './types';
 
 // The Android build description from react-native-device-info. brand, model

@@ -2,7 +2,7 @@
 // device chosen there (or the failure it asks for); on its own, a typical phone.
 // Every call asks again.
 
-import { panelLink } from './simulator_link.web';
+import { panelLink } from './simulator/simulator_link.web';
 import type { AndroidBuildInfo, DeviceInfoService } from './types';
 
 const PANEL_ANSWER_MS = 3000;

@@ -1,6 +1,6 @@
 import { fetch } from 'expo/fetch';
 
-import { errorText } from '../support/text_forms';
+import { errorText } from '../../core/text_forms';
 import { createHttpClient } from './http_client';
 import type { HttpRequest } from './types';
 

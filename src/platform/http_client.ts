@@ -1,14 +1,16 @@
 import { fetch } from 'expo/fetch';
 
-import { HttpException } from '../support/errors';
+import { HttpException } from '../../core/errors';
 import {
   bytesOf,
   checkBodyLength,
+  HTTP_FAILURES,
   sendFollowingRedirects,
   type Exchange,
   type ExchangeTransport,
-} from './http_exchange';
-import type { HttpClient, HttpResponse } from './types';
+  type HttpResponse,
+} from '../../core/http';
+import type { HttpClient } from './types';
 
 // HTTP on Expo's native fetch (OkHttp underneath, the client React Native's
 // own networking is built on). It is used instead of XMLHttpRequest because
@@ -20,19 +22,16 @@ import type { HttpClient, HttpResponse } from './types';
 // ..."); its class name is the one reliable part. Refused, unreachable and
 // reset connections all arrive as ConnectException or plain IOException.
 const FAILURE_TEXTS: readonly (readonly [RegExp, string])[] = [
-  [/\bUnknownHostException\b/, 'Failed host lookup'],
-  [/\bSocketTimeoutException\b/, 'Connection timed out'],
-  [
-    /\b(javax\.net\.ssl\.\w+|SSL\w*Exception|Certificate\w*Exception)\b/,
-    'Secure connection failed',
-  ],
+  [/\bUnknownHostException\b/, HTTP_FAILURES.hostLookup],
+  [/\bSocketTimeoutException\b/, HTTP_FAILURES.timedOut],
+  [/\b(javax\.net\.ssl\.\w+|SSL\w*Exception|Certificate\w*Exception)\b/, HTTP_FAILURES.secure],
 ];
 
 /** Our own text for a failure before any response arrived. */
 export function connectionFailureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   for (const [pattern, text] of FAILURE_TEXTS) if (pattern.test(message)) return text;
-  return 'Connection failed';
+  return HTTP_FAILURES.connection;
 }
 
 /** One exchange through expo/fetch, redirects left to the caller. */
@@ -55,7 +54,7 @@ export function expoFetchTransport(signal: AbortSignal): ExchangeTransport {
     try {
       body = bytesOf(await response.arrayBuffer());
     } catch (error) {
-      throw new HttpException('Connection lost while reading the response', exchange.url, {
+      throw new HttpException(HTTP_FAILURES.lostWhileReading, exchange.url, {
         cause: error,
       });
     }

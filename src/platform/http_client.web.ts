@@ -1,9 +1,12 @@
-import { HttpException } from '../support/errors';
-import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from './http_relay_protocol';
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import { HttpException } from '../../core/errors';
+import { sendFollowingRedirects, type Exchange, type HttpResponse } from '../../core/http';
+import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from '../../core/http_relay_wire';
+import type { HttpClient } from './types';
 
 // A page cannot send a request exactly as given (fetch adds headers, hides
-// redirects and refuses other origins), so the simulator's relay sends it.
+// redirects and refuses other origins), so the simulator's relay sends each
+// exchange from Node; redirects are followed here, by the same loop and rules
+// as on a device.
 
 function _toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -20,12 +23,13 @@ function _fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-async function _send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+/** One exchange through the relay, redirects left to the caller. */
+async function _exchange(request: Exchange, signal: AbortSignal): Promise<HttpResponse> {
   const described: RelayRequest = {
     method: request.method,
     url: request.url,
     headers: request.headers,
-    body: _toBase64(request.body),
+    body: _toBase64(request.body ?? new Uint8Array(0)),
   };
   let reply: Response;
   try {
@@ -62,7 +66,8 @@ async function _send(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
 export function createHttpClient(): HttpClient {
   const aborter = new AbortController();
   return {
-    send: (request) => _send(request, aborter.signal),
+    send: (request) =>
+      sendFollowingRedirects(request, (exchange) => _exchange(exchange, aborter.signal)),
     close: () => aborter.abort(),
   };
 }

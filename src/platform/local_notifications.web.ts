@@ -3,7 +3,7 @@
 // when the user allowed them (otherwise they are dropped, as Android drops the
 // notifications of an app that may not post any).
 
-import { panelLink } from './simulator_link.web';
+import { panelLink } from './simulator/simulator_link.web';
 import type { LocalNotificationService } from './types';
 
 const shownById = new Map<number, Notification>();

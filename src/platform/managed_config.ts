@@ -3,7 +3,7 @@
 // (modules/managed-configuration) from the platform's RestrictionsManager.
 
 import nativeModule, { type ManagedConfigurationModule } from '../../modules/managed-configuration';
-import { KioskException } from '../support/errors';
+import { KioskException } from '../../core/errors';
 import type { ManagedConfiguration, ManagedConfigurationSource } from './types';
 
 /** The source on `module`; null stands for a build without the native module. */

@@ -4,7 +4,7 @@
 // origin; a page served without the simulator finds nothing there (404) and
 // has no managed configuration.
 
-import { KioskException } from '../support/errors';
+import { KioskException } from '../../core/errors';
 import type { ManagedConfiguration, ManagedConfigurationSource } from './types';
 
 /** Where the simulator serves its simulated managed configuration. */

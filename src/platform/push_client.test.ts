@@ -3,7 +3,7 @@ import * as messaging from '@react-native-firebase/messaging';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid } from 'react-native';
 
-import { errorText } from '../support/text_forms';
+import { errorText } from '../../core/text_forms';
 import { createPushClient } from './push_client';
 import type { PushClient, PushMessage } from './types';
 

@@ -14,7 +14,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform, type PermissionStatus } from 'react-native';
 
-import { KioskException } from '../support/errors';
+import { KioskException } from '../../core/errors';
 import type { PushClient, PushMessage, PushPermission } from './types';
 
 // Push messaging on React Native Firebase (modular API), default app only.

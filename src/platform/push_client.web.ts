@@ -8,14 +8,14 @@ import {
   type BrowserPushParts,
   type PushSystem,
   type PushTransport,
-} from './browser_push';
+} from './simulator/browser_push';
 import {
   BACKGROUND_WORKER_FILE,
   wirePushMessage,
   type BackgroundWorkerReport,
   type WirePushMessage,
-} from './push_wire';
-import { panelLink, type PanelLink } from './simulator_link.web';
+} from '../../core/push_wire';
+import { panelLink, type PanelLink } from './simulator/simulator_link.web';
 import type { PushPermission } from './types';
 
 /** Where the installation id lives: with the app's data, outside the preference store's keys. */

@@ -1,8 +1,14 @@
 import type { ComponentType, ReactElement } from 'react';
 
-import type { DeploymentSettings } from '../support/deployment_settings';
-import type { DeploymentResolution } from '../support/deployment_source';
-import type { ChannelEnd } from './method_channel';
+import type { DeploymentSettings } from '../../core/deployment_settings';
+import type { HttpRequest, HttpResponse } from '../../core/http';
+import type { ChannelEnd } from '../../core/method_channel';
+import type { PushMessage } from '../../core/push_wire';
+import type { DeploymentResolution, ManagedConfiguration } from '../support/deployment_source';
+
+export type { HeaderList, HttpRequest, HttpResponse } from '../../core/http';
+export type { PushMessage, PushNotificationPart } from '../../core/push_wire';
+export type { ManagedConfiguration } from '../support/deployment_source';
 
 /** The touch toolkit's process-level services. */
 export interface UiToolkit {
@@ -95,19 +101,6 @@ export interface ForegroundPresentationOptions {
   readonly alert: boolean;
   readonly badge: boolean;
   readonly sound: boolean;
-}
-
-/** The notification part of a push message. */
-export interface PushNotificationPart {
-  readonly title: string | null;
-  readonly body: string | null;
-}
-
-/** A received push message. `data` keeps the entries in the order they were delivered. */
-export interface PushMessage {
-  readonly messageId: string | null;
-  readonly data: ReadonlyMap<string, unknown>;
-  readonly notification: PushNotificationPart | null;
 }
 
 /** A handler the push platform runs by reference, possibly in a context of its own. */
@@ -209,24 +202,6 @@ export interface DeviceInfoService {
 
 // ---- HTTP -----------------------------------------------------------------
 
-/** Header lines in the order they were given or received; a repeated name appears repeatedly. */
-export type HeaderList = readonly (readonly [name: string, value: string])[];
-
-export interface HttpRequest {
-  readonly method: 'POST';
-  /** An absolute http: or https: URL. */
-  readonly url: string;
-  readonly headers: HeaderList;
-  readonly body: Uint8Array;
-}
-
-export interface HttpResponse {
-  readonly status: number;
-  readonly headers: HeaderList;
-  /** The whole body, as received. */
-  readonly body: Uint8Array;
-}
-
 /** One HTTP client; the system makes a new one for each request and closes it afterwards. */
 export interface HttpClient {
   /** Sends the request, follows redirects (at most 5 where the stack allows) and reads the whole response. */
@@ -235,9 +210,6 @@ export interface HttpClient {
 }
 
 // ---- managed configuration ------------------------------------------------
-
-/** Entries of the app's managed configuration, by key, as the device management system set them. */
-export type ManagedConfiguration = Readonly<Record<string, unknown>>;
 
 /** Where the app's managed configuration (app restrictions) is read. */
 export interface ManagedConfigurationSource {

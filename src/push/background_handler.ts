@@ -1,7 +1,7 @@
 import { platform } from '../platform/current';
 import type { PushMessage } from '../platform/types';
 import { debugLog } from '../support/log';
-import { textOf } from '../support/text_forms';
+import { textOf } from '../../core/text_forms';
 
 /**
  * Runs for each push message that arrives while the app is not in the

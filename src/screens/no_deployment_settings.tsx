@@ -10,7 +10,7 @@ import {
   ACCESS_PIN_VARIABLE,
   PASSPHRASE_ENTRY,
   PASSPHRASE_VARIABLE,
-} from '../support/deployment_settings';
+} from '../../core/deployment_settings';
 import type { DeploymentResolution } from '../support/deployment_source';
 
 export type UnusableDeployment = Exclude<DeploymentResolution, { kind: 'ready' }>;

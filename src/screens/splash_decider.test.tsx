@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
-import { PlatformException } from '../platform/method_channel';
+import { PlatformException } from '../../core/method_channel';
 import { captureLog } from '../support/log';
 import { installFakePlatform } from '../test_support/fake_platform';
 

@@ -8,7 +8,7 @@ import { ProgressIndicator } from '../shell/progress_indicator';
 import { SHELL_COLORS, SHELL_PAGE } from '../shell/shell_colors';
 import { useMountedRef } from '../shell/use_mounted';
 import { debugLog } from '../support/log';
-import { errorText } from '../support/text_forms';
+import { errorText } from '../../core/text_forms';
 
 type StartFailureModule = typeof import('./start_failure_view');
 

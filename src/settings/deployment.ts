@@ -9,7 +9,7 @@ import {
   resolveDeploymentSettings,
 } from '../support/deployment_source';
 import { debugLog } from '../support/log';
-import { errorText } from '../support/text_forms';
+import { errorText } from '../../core/text_forms';
 
 /** Reads the managed configuration and decides which settings this start runs on. */
 export async function readDeployment(

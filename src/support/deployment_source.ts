@@ -22,8 +22,10 @@ import {
   PASSPHRASE_VARIABLE,
   passphraseProblem,
   type DeploymentSettings,
-} from './deployment_settings';
-import type { ManagedConfiguration } from '../platform/types';
+} from '../../core/deployment_settings';
+
+/** Entries of the app's managed configuration, by key, as the device management system set them. */
+export type ManagedConfiguration = Readonly<Record<string, unknown>>;
 
 /** The settings as the build carries them (`extra.kiosk`), unchecked; null or undefined: none. */
 export interface BuildTimeSettings {

@@ -2,10 +2,10 @@
 // text and the body decoded by its declared charset. Ours rather than the
 // HTTP stack's, so the log reads the same on every platform.
 
-import type { HeaderList } from '../platform/types';
-import { FormatError } from './errors';
-import { textOf } from './text_forms';
-import { asciiDecode, latin1Decode, utf8Decode } from './utf8';
+import type { HeaderList } from '../../core/http';
+import { FormatError } from '../../core/errors';
+import { textOf } from '../../core/text_forms';
+import { asciiDecode, latin1Decode, utf8Decode } from '../../core/utf8';
 
 /**
  * The headers by lower-case name, in the order each name first appears; the
@@ -29,7 +29,7 @@ export function headerMapText(headers: HeaderList): string {
 }
 
 /** The value of one header (repeats joined), or null when the response has none. */
-export function headerValue(headers: HeaderList, name: string): string | null {
+function _joinedValue(headers: HeaderList, name: string): string | null {
   return headerMap(headers).get(name.toLowerCase()) ?? null;
 }
 
@@ -136,7 +136,7 @@ const _CHARSETS = new Map<string, Charset>([
  * of the three known ones; UTF-8 for JSON without a charset; otherwise ISO-8859-1.
  */
 export function bodyCharset(headers: HeaderList): Charset {
-  const contentType = headerValue(headers, 'content-type');
+  const contentType = _joinedValue(headers, 'content-type');
   if (contentType === null) return 'ISO-8859-1';
   const media = parseMediaType(contentType);
   const declared = media.parameters.get('charset');

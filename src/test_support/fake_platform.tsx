@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { KIOSK_CHANNEL_NAME, NativeWebview, OPEN_NATIVE_WEBVIEW } from '../native_webview';
 import { showOnSurface } from '../platform/app_surface';
 import { installPlatform } from '../platform/current';
-import { ChannelBus, MethodChannel, PlatformException } from '../platform/method_channel';
+import { ChannelBus, MethodChannel, PlatformException } from '../../core/method_channel';
 import type { PreferenceBackend } from '../platform/preference_backend';
 import type {
   AndroidBuildInfo,

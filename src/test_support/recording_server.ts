@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { sendHttp } from '../../dev/node_http';
+import { sendFollowingRedirects } from '../../core/http';
+import { sendExchange } from '../../dev/node_http';
 import type { HttpClient } from '../platform/types';
 
 export interface ReceivedRequest {
@@ -76,16 +77,13 @@ export async function startRecordingServer() {
   };
 }
 
-/** HTTP clients that send from Node, counting how many were made and closed. */
+/** HTTP clients that send from Node by the device's redirect rules, counting how many were made and closed. */
 export function nodeHttpClients() {
   const counts = { created: 0, closed: 0 };
   const create = (): HttpClient => {
     counts.created += 1;
     return {
-      send: async (request) => {
-        const response = await sendHttp(request);
-        return { status: response.status, headers: response.headers, body: response.body };
-      },
+      send: (request) => sendFollowingRedirects(request, sendExchange),
       close: () => {
         counts.closed += 1;
       },

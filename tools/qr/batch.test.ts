@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
+import { plainJson } from '../../src/test_support/plain_json';
 import { setLogSink } from '../../src/support/log';
 import {
   BatchError,
@@ -91,7 +92,7 @@ describe('makeBatch', () => {
     for (const [index, made] of result.made.entries()) {
       const [code] = await readQrCodes(readFileSync(path.join(out, made.file)));
       expect(code?.text).toBe(made.text);
-      expect(decryptQr(made.text, PASSPHRASE)).toEqual({
+      expect(plainJson(decryptQr(made.text, PASSPHRASE))).toEqual({
         api: API,
         url: index === 1 ? `${APP}?a=1&b=<2>` : APP,
         site: sites[index],

@@ -11,10 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import {
-  isWebAddress,
-  notWebAddressMessage,
-} from '../../src/screens/qr_scanner_screen/provisioning';
+import { addressProblem } from '../../src/screens/qr_scanner_screen/provisioning';
 import { readCsv, writeCsv } from './csv';
 import { makeProvisioningCode, provisioningPayload, qrPngBuffer } from './make_code';
 
@@ -98,9 +95,11 @@ export async function makeBatch(
       fail({ line, problem: `empty ${empty.join(' and ')}` });
       continue;
     }
-    const refused = (['api', 'url'] as const).find((name) => !isWebAddress(fields[columns[name]]!));
-    if (refused !== undefined) {
-      fail({ line, problem: notWebAddressMessage(refused) });
+    const refusal = (['api', 'url'] as const)
+      .map((name) => addressProblem(name, fields[columns[name]]!))
+      .find((problem) => problem !== null);
+    if (refusal !== undefined) {
+      fail({ line, problem: refusal });
       continue;
     }
     const extra = columns.extra.map(([name, index]): [string, string] => [name, fields[index]!]);

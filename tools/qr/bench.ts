@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { PASSPHRASE_VARIABLE } from '../../src/support/deployment_settings';
+import { PASSPHRASE_VARIABLE } from '../../core/deployment_settings';
 import { makeBatch } from './batch';
 import { makeProvisioningCode } from './make_code';
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
+import { plainJson } from '../../src/test_support/plain_json';
 import { setLogSink } from '../../src/support/log';
 import { readCsv } from './csv';
 import { codeOfBytes, nodeEncrypt } from '../../src/test_support/node_codes';
@@ -136,7 +137,7 @@ describe('make', () => {
     const text = run.stdout.trimEnd();
     const payload = { api: API, url: APP, site: 'Hall 3', note: 'a=b' };
     expect(nodeDecrypt(text)).toEqual(payload);
-    expect(decryptQr(text, PASSPHRASE)).toEqual(payload);
+    expect(plainJson(decryptQr(text, PASSPHRASE))).toEqual(payload);
   });
 
   it('makes a different code every time', async () => {
@@ -153,7 +154,7 @@ describe('make', () => {
     });
     expect(run.status).toBe(0);
     const [text, ...drawing] = run.stdout.trimEnd().split('\n');
-    expect(decryptQr(text!, PASSPHRASE)).toEqual({ api: API, url: APP });
+    expect(plainJson(decryptQr(text!, PASSPHRASE))).toEqual({ api: API, url: APP });
     expect(drawing.length).toBeGreaterThan(10);
     expect(drawing.join('')).toMatch(/[█▀▄]/);
     const [read] = await readQrCodes(readFileSync(png));

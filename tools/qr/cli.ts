@@ -13,17 +13,17 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { compactJson } from '../../core/json';
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import {
   hasProvisioningPrefix,
   INVALID_QR_CODE_MESSAGE,
-  isAcceptedAddress,
-  notWebAddressMessage,
+  addressProblem,
   readProvisioning,
 } from '../../src/screens/qr_scanner_screen/provisioning';
-import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../src/support/deployment_settings';
+import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../core/deployment_settings';
 import { onLogLine, setLogSink } from '../../src/support/log';
-import { errorText } from '../../src/support/text_forms';
+import { errorText } from '../../core/text_forms';
 
 // The producer and the batch maker pull in the QR library, which takes longer
 // to load than the rest of the tool; only `make` loads them, so that `check`
@@ -211,8 +211,9 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     ['api', values.api],
     ['url', values.url],
   ] as const) {
-    if (!isAcceptedAddress(value)) {
-      io.err(`kiosk-qr: ${notWebAddressMessage(name)}\n`);
+    const problem = addressProblem(name, value);
+    if (problem !== null) {
+      io.err(`kiosk-qr: ${problem}\n`);
       return EXIT_FAILED;
     }
   }
@@ -298,7 +299,7 @@ function _check(text: string, passphrase: string): _Verdict {
 /** The decoder alone. */
 function _decode(text: string, passphrase: string): _Verdict {
   try {
-    return { passed: true, line: JSON.stringify(decryptQr(text, passphrase)) };
+    return { passed: true, line: compactJson(decryptQr(text, passphrase)) };
   } catch (error) {
     return { passed: false, line: errorText(error) };
   }

@@ -3,6 +3,7 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
+import { plainJson } from '../../src/test_support/plain_json';
 import { setLogSink } from '../../src/support/log';
 import {
   checkFitsQr,
@@ -45,7 +46,7 @@ describe('makeProvisioningCode', () => {
   ])('makes a code both decoders read back: %j', (payload) => {
     const text = makeProvisioningCode(payload, PASSPHRASE);
     expect(nodeDecrypt(text).payload).toEqual(payload);
-    expect(decryptQr(text, PASSPHRASE)).toEqual(payload);
+    expect(plainJson(decryptQr(text, PASSPHRASE))).toEqual(payload);
   });
 
   it('draws a fresh IV for every code', () => {
@@ -84,7 +85,9 @@ describe('provisioningPayload', () => {
     expect(JSON.stringify(payload)).toBe(
       '{"api":"a","url":"u","site":"x","__proto__":"y","constructor":"z"}',
     );
-    expect(decryptQr(makeProvisioningCode(payload, PASSPHRASE), PASSPHRASE)).toEqual(payload);
+    expect(plainJson(decryptQr(makeProvisioningCode(payload, PASSPHRASE), PASSPHRASE))).toEqual(
+      payload,
+    );
   });
 
   it.each([['api'], ['url'], ['site']])('refuses "%s" given twice', (name) => {

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 
 import { PROVISIONING_PREFIX } from '../../src/screens/qr_scanner_screen/provisioning';
-import { passphraseProblem } from '../../src/support/deployment_settings';
+import { passphraseProblem } from '../../core/deployment_settings';
 
 const IV_LENGTH = 16;
 

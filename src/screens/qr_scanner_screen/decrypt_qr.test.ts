@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { captureLog, type LogChannel, setLogSink } from '../../support/log';
-import { errorText } from '../../support/text_forms';
+import { errorText } from '../../../core/text_forms';
 import { codeOfBytes, nodeEncrypt, type NodeEncryptOptions } from '../../test_support/node_codes';
 import { cleanBase64, decryptQr } from './decrypt_qr';
+import { plainJson } from '../../test_support/plain_json';
 
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
 const OTHER_PASSPHRASE = 'Gp4)sW8+eJ1=uC5?aM2<hV9>oB3;iX7:';
@@ -91,7 +92,7 @@ describe('decryptQr', () => {
     const body = encrypt(JSON.stringify(PAYLOAD)).toString('base64');
     const { result, error, lines } = decryptLogged(`VORKA:${body}`);
     expect(error).toBeNull();
-    expect(result).toEqual(PAYLOAD);
+    expect(plainJson(result)).toEqual(PAYLOAD);
     expect(lines).toEqual([
       ...cipherLines(body),
       ['console', `DECRYPTED: ${JSON.stringify(PAYLOAD)}`],
@@ -248,7 +249,7 @@ describe('decryptQr', () => {
       ['a trailing line break', `${body}\n`],
     ])('%s', (_case, scanned) => {
       expect(body).toMatch(/^\+\+\+\+\/\/\/\/.*==$/);
-      expect(decryptQr(`VORKA:${scanned}`, PASSPHRASE)).toEqual(payload);
+      expect(plainJson(decryptQr(`VORKA:${scanned}`, PASSPHRASE))).toEqual(payload);
     });
 
     it('does not read the URL-safe alphabet: "-" and "_" are dropped, not translated', () => {
@@ -265,7 +266,7 @@ describe('decryptQr', () => {
       code: jsonCode({ ...PAYLOAD, by: passphrase.slice(0, 4) }, { passphrase }),
     }));
     for (const [own, other] of [codes, [...codes].reverse(), codes] as const) {
-      expect(decryptQr(own!.code, own!.passphrase)).toEqual({
+      expect(plainJson(decryptQr(own!.code, own!.passphrase))).toEqual({
         ...PAYLOAD,
         by: own!.passphrase.slice(0, 4),
       });
@@ -277,25 +278,23 @@ describe('decryptQr', () => {
 
   it('returns extra members, and objects without "api" or "url", whole', () => {
     const extra = { ...PAYLOAD, label: 'Hall 3', n: [1, { deep: null }], flag: false };
-    expect(decryptQr(jsonCode(extra), PASSPHRASE)).toEqual(extra);
-    expect(decryptQr(jsonCode({ url: 'x' }), PASSPHRASE)).toEqual({ url: 'x' });
-    expect(decryptQr(jsonCode({}), PASSPHRASE)).toEqual({});
+    expect(plainJson(decryptQr(jsonCode(extra), PASSPHRASE))).toEqual(extra);
+    expect(plainJson(decryptQr(jsonCode({ url: 'x' }), PASSPHRASE))).toEqual({ url: 'x' });
+    expect(plainJson(decryptQr(jsonCode({}), PASSPHRASE))).toEqual({});
   });
 
-  it('keeps a "__proto__" member as an own member without touching any prototype', () => {
+  it('keeps a "__proto__" member as a member like any other, touching no prototype', () => {
     const text = plainCode('{"__proto__":{"polluted":true},"api":"a","url":"b"}');
     const result = decryptQr(text, PASSPHRASE);
-    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
-    expect(Object.keys(result)).toEqual(['__proto__', 'api', 'url']);
-    expect(Object.getOwnPropertyDescriptor(result, '__proto__')?.value).toEqual({ polluted: true });
-    expect((result as { polluted?: unknown }).polluted).toBeUndefined();
+    expect([...result.keys()]).toEqual(['__proto__', 'api', 'url']);
+    expect(plainJson(result.get('__proto__'))).toEqual({ polluted: true });
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
   it('keeps the last of repeated members, in the place of the first', () => {
     const result = decryptQr(plainCode('{"url":"old","api":"a","url":"new"}'), PASSPHRASE);
-    expect(result).toEqual({ url: 'new', api: 'a' });
-    expect(Object.keys(result)).toEqual(['url', 'api']);
+    expect(plainJson(result)).toEqual({ url: 'new', api: 'a' });
+    expect([...result.keys()]).toEqual(['url', 'api']);
   });
 
   describe('UTF-8', () => {
@@ -306,7 +305,7 @@ describe('decryptQr', () => {
         Buffer.from(bytes),
         Buffer.from('"}'),
       ]);
-      return decryptQr(codeOf(encrypt(plaintext)), PASSPHRASE).v;
+      return decryptQr(codeOf(encrypt(plaintext)), PASSPHRASE).get('v');
     };
 
     it.each([
@@ -349,7 +348,7 @@ describe('decryptQr', () => {
       '{"s":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\u20AC\\ud83d\\ude00","t":"é € 😀"}',
       '{"lone":"\\ud800","big":123456789012345678901234567890,"tiny":1e-400}',
     ])('reads %s as a standard reader does', (json) => {
-      expect(decryptQr(plainCode(json), PASSPHRASE)).toEqual(JSON.parse(json));
+      expect(plainJson(decryptQr(plainCode(json), PASSPHRASE))).toEqual(JSON.parse(json));
     });
 
     it.each([

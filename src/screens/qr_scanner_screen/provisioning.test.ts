@@ -1,6 +1,10 @@
-import { errorText } from '../../support/text_forms';
-import { ADDRESS_CASES } from '../../test_support/address_cases';
-import { hasProvisioningPrefix, isAcceptedAddress, readProvisioning } from './provisioning';
+import { readJson, type JsonValue } from '../../../core/json';
+import { errorText } from '../../../core/text_forms';
+import { hasProvisioningPrefix, readProvisioning } from './provisioning';
+
+/** A payload as the decoder gives it: the object read back from its JSON text. */
+const payloadOf = (object: object) =>
+  readJson(JSON.stringify(object)) as ReadonlyMap<string, JsonValue>;
 
 describe('hasProvisioningPrefix', () => {
   it.each([
@@ -21,9 +25,9 @@ describe('hasProvisioningPrefix', () => {
   });
 });
 
-function failureText(payload: Record<string, unknown>): string {
+function failureText(payload: object): string {
   try {
-    readProvisioning(payload);
+    readProvisioning(payloadOf(payload));
   } catch (error) {
     return errorText(error);
   }
@@ -36,7 +40,10 @@ describe('readProvisioning', () => {
     [{ api: '', url: '' }],
     [{ url: 'http://u.example', extra: 1, api: 'HTTPS://a.example' }],
   ])('takes both URLs from %j', (payload) => {
-    expect(readProvisioning(payload)).toEqual({ apiUrl: payload.api, webAppUrl: payload.url });
+    expect(readProvisioning(payloadOf(payload))).toEqual({
+      apiUrl: payload.api,
+      webAppUrl: payload.url,
+    });
   });
 
   const inherited = Object.assign(Object.create({ api: 'a', url: 'u' }) as object, {});
@@ -46,7 +53,7 @@ describe('readProvisioning', () => {
   });
 
   it('accepts an object without a prototype', () => {
-    expect(readProvisioning(withNullPrototype as Record<string, unknown>)).toEqual({
+    expect(readProvisioning(payloadOf(withNullPrototype))).toEqual({
       apiUrl: 'https://a.example',
       webAppUrl: 'https://u.example',
     });
@@ -77,13 +84,7 @@ describe('readProvisioning', () => {
       'TypeError: "api" is a number, expected a text',
     ],
   ])('rejects %s', (_case, payload, text) => {
-    expect(failureText(payload as Record<string, unknown>)).toBe(text);
-  });
-});
-
-describe('isAcceptedAddress', () => {
-  it.each(ADDRESS_CASES)('%s: %j -> %s', (_case, text, accepted) => {
-    expect(isAcceptedAddress(text)).toBe(accepted);
+    expect(failureText(payload)).toBe(text);
   });
 });
 
@@ -96,5 +97,14 @@ describe('readProvisioning with addresses', () => {
     expect(failureText(payload)).toBe(
       `Exception: The code's "${name}" is not an http or https address`,
     );
+  });
+
+  it('refuses an "api" whose host is written outside ASCII, and only the "api"', () => {
+    expect(failureText({ api: 'https://bücher.example', url: 'https://app.example' })).toBe(
+      'Exception: The code\'s "api" has a host name outside ASCII; write it in its ASCII form (xn--…) in the code',
+    );
+    expect(
+      failureText({ api: 'https://xn--bcher-kva.example', url: 'https://bücher.example/' }),
+    ).toBe('(no error)');
   });
 });

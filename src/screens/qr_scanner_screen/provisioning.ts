@@ -1,10 +1,14 @@
 // The scanner's checks around the decoder: which texts are provisioning codes
-// at all, and which decoded objects carry the two URLs a device saves.
-// Shared by the scanner screen and the provisioning code tool.
+// at all, and which decoded objects carry the two URLs a device saves. Pure,
+// so that the provisioning code tool applies exactly these rules.
 
-import { KioskException } from '../../support/errors';
+import { KioskException } from '../../../core/errors';
+import type { JsonValue } from '../../../core/json';
+import { kindOf } from '../../../core/text_forms';
+import { hasNonAsciiHost, isAcceptedAddress, isAcceptedApiAddress } from '../../../core/url';
+import { PROVISIONING_PREFIX } from './decrypt_qr';
 
-export const PROVISIONING_PREFIX = 'VORKA:';
+export { PROVISIONING_PREFIX } from './decrypt_qr';
 
 /** What the scanner shows for a code that is not a provisioning code. */
 export const INVALID_QR_CODE_MESSAGE = 'Invalid QR Code';
@@ -23,18 +27,24 @@ export function hasProvisioningPrefix(text: string | null | undefined): boolean 
 
 /**
  * Takes the two URLs from a decoded payload. Both members must be present
- * (else "Exception: Invalid QR structure"), both must be texts (else a
- * TypeError naming the actual type) and both must be empty or a web address
- * (see `isWebAddress`); nothing is returned unless both pass.
+ * (else "Exception: Invalid QR structure") and texts (else a TypeError naming
+ * the actual type); "url" must be empty or a web address, "api" empty or an
+ * address the registration can request (see `addressProblem`). Nothing is
+ * returned unless both pass.
  */
-export function readProvisioning(payload: Record<string, unknown>): Provisioning {
-  if (!_hasOwn(payload, 'api') || !_hasOwn(payload, 'url')) {
+export function readProvisioning(payload: ReadonlyMap<string, JsonValue>): Provisioning {
+  if (!payload.has('api') || !payload.has('url')) {
     throw new KioskException('Invalid QR structure');
   }
   const apiUrl = _text(payload, 'api');
   const webAppUrl = _text(payload, 'url');
-  _checkAddress('api', apiUrl);
-  _checkAddress('url', webAppUrl);
+  for (const [name, value] of [
+    ['api', apiUrl],
+    ['url', webAppUrl],
+  ] as const) {
+    const problem = addressProblem(name, value);
+    if (problem !== null) throw new KioskException(problem);
+  }
   return { apiUrl, webAppUrl };
 }
 
@@ -43,45 +53,28 @@ export function notWebAddressMessage(name: string): string {
   return `The code's "${name}" is not an http or https address`;
 }
 
+/** The scanner's text for an "api" whose host is written outside ASCII. */
+export function nonAsciiApiHostMessage(): string {
+  return (
+    'The code\'s "api" has a host name outside ASCII; ' +
+    'write it in its ASCII form (xn--…) in the code'
+  );
+}
+
 /**
- * True for an absolute http: or https: URL with a host (the scheme in any
- * case, an optional user part and port), and nothing else: a page that a
- * full-screen web view can show and leave again. Written out rather than
- * parsed with URL, whose parsing differs between Hermes and the browsers.
+ * Why a device would refuse `value` as the member `name` ("api" or "url"), or
+ * null when it accepts it. The web app URL may be any web address; the API
+ * base URL only one that the registration can request, so a host name
+ * outside ASCII is refused here rather than failing every registration later.
  */
-export function isWebAddress(text: string): boolean {
-  // No blanks or control characters anywhere: such a text is no URL at all.
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return false;
-  const match = /^https?:\/\/([^/?#]*)/i.exec(text);
-  if (match === null) return false;
-  const authority = match[1]!;
-  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const parts = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::([0-9]{0,5}))?$/.exec(hostAndPort);
-  return parts !== null && (parts[2] === undefined || parts[2] === '' || Number(parts[2]) <= 65535);
+export function addressProblem(name: 'api' | 'url', value: string): string | null {
+  if (name === 'url') return isAcceptedAddress(value) ? null : notWebAddressMessage(name);
+  if (isAcceptedApiAddress(value)) return null;
+  return hasNonAsciiHost(value) ? nonAsciiApiHostMessage() : notWebAddressMessage(name);
 }
 
-/** True for what the device accepts as a saved URL: empty, or a web address. */
-export function isAcceptedAddress(text: string): boolean {
-  return text === '' || isWebAddress(text);
-}
-
-function _checkAddress(name: string, value: string): void {
-  if (!isAcceptedAddress(value)) throw new KioskException(notWebAddressMessage(name));
-}
-
-function _hasOwn(payload: Record<string, unknown>, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(payload, name);
-}
-
-function _text(payload: Record<string, unknown>, name: string): string {
-  const value = payload[name];
+function _text(payload: ReadonlyMap<string, JsonValue>, name: string): string {
+  const value = payload.get(name);
   if (typeof value === 'string') return value;
-  throw new TypeError(`"${name}" is ${_typeDescription(value)}, expected a text`);
-}
-
-function _typeDescription(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'a map';
-  return `a ${typeof value}`;
+  throw new TypeError(`"${name}" is ${kindOf(value)}, expected a text`);
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
-import { PlatformException } from '../../platform/method_channel';
+import { PlatformException } from '../../../core/method_channel';
 import type { DetectionReport } from '../../platform/types';
 import { captureLog } from '../../support/log';
 import { ADDRESS_CASES } from '../../test_support/address_cases';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendOpenNativeWebview } from '../../native_webview';
 import { platform } from '../../platform/current';
-import { createScannerController } from '../../platform/scanner_controller';
+import { createScannerController } from './scanner_controller';
 import type { DetectedCode, DetectionReport } from '../../platform/types';
 import { PreferenceStore } from '../../settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
@@ -12,7 +12,7 @@ import { useMessenger } from '../../shell/messenger';
 import type { ScreenProps } from '../../shell/routes';
 import { useMountedRef } from '../../shell/use_mounted';
 import { debugLog } from '../../support/log';
-import { errorText, stackText } from '../../support/text_forms';
+import { errorText, stackText } from '../../../core/text_forms';
 import { decryptQr } from './decrypt_qr';
 import { hasProvisioningPrefix, INVALID_QR_CODE_MESSAGE, readProvisioning } from './provisioning';
 

@@ -3,12 +3,16 @@
 // client's initialisation works and runs the background push handler for each
 // message it is given, posting every log line back to whoever started it.
 
-import { _firebaseMessagingBackgroundHandler } from '../push/background_handler';
-import { onLogLine } from '../support/log';
-import { errorText } from '../support/text_forms';
-import { installPlatform } from './current';
-import { pushMessageFromWire, wirePushMessage, type BackgroundWorkerReport } from './push_wire';
-import type { Platform, PushClient } from './types';
+import { _firebaseMessagingBackgroundHandler } from '../../push/background_handler';
+import { onLogLine } from '../../support/log';
+import { errorText } from '../../../core/text_forms';
+import { installPlatform } from '../current';
+import {
+  pushMessageFromWire,
+  wirePushMessage,
+  type BackgroundWorkerReport,
+} from '../../../core/push_wire';
+import type { Platform, PushClient } from '../types';
 
 interface WorkerScope {
   postMessage(report: BackgroundWorkerReport): void;

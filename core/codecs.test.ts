@@ -1,17 +1,15 @@
-// The fast paths of the payload codecs against the careful code they stand in
-// front of, over many generated inputs, valid and not: the same values, the
-// same errors with the same texts.
+/**
+ * @jest-environment node
+ */
+// The codecs against independent ones (the engine's JSON.parse, Node's Base64
+// and WHATWG UTF-8 decoder), over many generated inputs, valid and not.
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { errorText } from '../../support/text_forms';
-import { cleanBase64 } from './decrypt_qr';
-import {
-  base64Bytes,
-  jsonValue,
-  readJsonText,
-  strictBase64Bytes,
-  utf8Text,
-} from './payload_codecs';
+import { cleanBase64 } from '../src/screens/qr_scanner_screen/decrypt_qr';
+import { base64Decode } from './base64';
+import { JsonNumber, readJson, type JsonValue } from './json';
+import { errorText } from './text_forms';
+import { utf8Decode } from './utf8';
 
 /** A small seeded generator (mulberry32), so that a failure can be replayed. */
 function random(seed: number) {
@@ -40,38 +38,58 @@ function outcome(run: () => unknown): Outcome {
 }
 
 /**
- * Equality that also sees what toEqual does not: -0 beside 0, member order,
- * own data members (a "__proto__" one included) and prototypes.
+ * Our reading as the engine's would be: members in the engine's order (which
+ * puts integer-like names first), numbers as doubles, repeated names with the
+ * last value. Used only to hold our values against JSON.parse's.
  */
+function asEngineValue(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return Number(value.text);
+  if (Array.isArray(value)) return value.map(asEngineValue);
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [name, member] of value) {
+      Object.defineProperty(object, name, {
+        value: asEngineValue(member),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return object;
+  }
+  return value;
+}
+
+/** Equality that also sees -0 beside 0 and own "__proto__" members. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
     return Object.is(a, b);
   }
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Reflect.ownKeys(a);
-  const keysB = Reflect.ownKeys(b);
+  const keysA = Reflect.ownKeys(a).sort();
+  const keysB = Reflect.ownKeys(b).sort();
   if (keysA.length !== keysB.length || keysA.some((key, i) => key !== keysB[i])) return false;
-  return keysA.every((key) => {
-    const da = Object.getOwnPropertyDescriptor(a, key)!;
-    const db = Object.getOwnPropertyDescriptor(b, key)!;
-    return (
-      da.enumerable === db.enumerable &&
-      da.writable === db.writable &&
-      da.configurable === db.configurable &&
-      sameJson(da.value, db.value)
-    );
-  });
+  return keysA.every((key) =>
+    sameJson(
+      Object.getOwnPropertyDescriptor(a, key)!.value,
+      Object.getOwnPropertyDescriptor(b, key)!.value,
+    ),
+  );
 }
 
-function expectSameOutcome(fast: Outcome, careful: Outcome, input: unknown): void {
-  if ('value' in fast && 'value' in careful) {
-    if (!sameJson(fast.value, careful.value)) {
-      throw new Error(`different values for ${JSON.stringify(input)}`);
+/** Our reader and the engine's agree: both read the text to the same value, or both refuse it. */
+function expectAgreesWithEngine(text: string): boolean {
+  const ours = outcome(() => asEngineValue(readJson(text)));
+  const engine = outcome(() => JSON.parse(text) as unknown);
+  if ('value' in ours && 'value' in engine) {
+    if (!sameJson(ours.value, engine.value)) {
+      throw new Error(`different values for ${JSON.stringify(text)}`);
     }
-    return;
+    return true;
   }
-  expect({ input, outcome: fast }).toEqual({ input, outcome: careful });
+  expect({ text, oursRefuses: 'error' in ours }).toEqual({ text, oursRefuses: 'error' in engine });
+  if ('error' in ours) expect(ours.error).toMatch(/^FormatException: /);
+  return 'value' in ours;
 }
 
 // ---------------------------------------------------------------------------
@@ -189,7 +207,7 @@ function mutated(r: Random, text: string): string {
   return out;
 }
 
-describe('jsonValue (the engine first, our reader for errors)', () => {
+describe('readJson against the engine', () => {
   it.each([
     ['"__proto__" members', '{"__proto__":{"polluted":true},"a":1,"__proto__":[2]}'],
     ['repeated names', '{"url":"old","api":"a","url":"new"}'],
@@ -204,32 +222,43 @@ describe('jsonValue (the engine first, our reader for errors)', () => {
     ['top-level values that are not objects', '"text"'],
     ['a top-level number', ' -0 '],
     ['nothing at all', ''],
-    ['a deep nesting', `${'['.repeat(500)}${']'.repeat(500)}`],
-  ])('agrees with our reader on %s', (_case, text) => {
-    expectSameOutcome(
-      outcome(() => jsonValue(text)),
-      outcome(() => readJsonText(text)),
-      text,
-    );
+    ['a nesting just inside the limit', `${'['.repeat(64)}${']'.repeat(64)}`],
+  ])('agrees on %s', (_case, text) => {
+    expectAgreesWithEngine(text);
   });
 
-  it('agrees with our reader on generated texts, valid and not', () => {
+  it('agrees on generated texts, valid and not', () => {
     const r = random(20261220);
     let valid = 0;
     for (let round = 0; round < 6000; round++) {
       const base = jsonText(r, 1 + r.int(4));
       const text = round % 3 === 0 ? mutated(r, base) : base;
-      const careful = outcome(() => readJsonText(text));
-      if ('value' in careful) valid++;
-      expectSameOutcome(
-        outcome(() => jsonValue(text)),
-        careful,
-        text,
-      );
+      if (expectAgreesWithEngine(text)) valid++;
     }
     // Both kinds must be well represented for the comparison to mean anything.
     expect(valid).toBeGreaterThan(1000);
     expect(valid).toBeLessThan(5000);
+  });
+
+  it('keeps member order and number texts that the engine loses', () => {
+    const value = readJson('{"10":1,"b":7.0,"1":12345678901234567890,"a":-0}') as Map<
+      string,
+      JsonValue
+    >;
+    expect([...value].map(([name, member]) => [name, String(member)])).toEqual([
+      ['10', '1'],
+      ['b', '7.0'],
+      ['1', '12345678901234567890'],
+      ['a', '-0'],
+    ]);
+  });
+
+  it('refuses nesting past the limit, without exhausting the stack', () => {
+    for (const depth of [65, 100_000]) {
+      expect(() => readJson(`${'['.repeat(depth)}${']'.repeat(depth)}`)).toThrow(
+        /^Nesting too deep$/,
+      );
+    }
   });
 });
 
@@ -239,8 +268,8 @@ describe('jsonValue (the engine first, our reader for errors)', () => {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const STRAY = ['=', '==', '-', '_', ' ', '\n', 'é', '\u0141', '\u0100', '\u013d', '\u3d3d'];
 
-describe('base64Bytes (canonical text fast, the strict decoder for the rest)', () => {
-  it('agrees with the strict decoder and with Node on generated texts, valid and not', () => {
+describe('base64Decode', () => {
+  it('reads exactly the canonical texts, to the bytes Node reads, on generated texts valid and not', () => {
     const r = random(4648);
     for (let round = 0; round < 6000; round++) {
       const bytes = Buffer.from(Array.from({ length: r.int(40) }, () => r.int(256)));
@@ -264,14 +293,15 @@ describe('base64Bytes (canonical text fast, the strict decoder for the rest)', (
             text = text.slice(0, at) + r.pick(STRAY) + text.slice(at);
         }
       }
-      const careful = outcome(() => strictBase64Bytes(text));
-      expectSameOutcome(
-        outcome(() => base64Bytes(text)),
-        careful,
-        text,
-      );
-      if ('value' in careful) {
-        expect(Buffer.from(careful.value as Uint8Array).toString('base64')).toBe(text);
+      const decoded = outcome(() => base64Decode(text));
+      const canonical = Buffer.from(text, 'base64').toString('base64') === text;
+      expect({ text, read: 'value' in decoded }).toEqual({ text, read: canonical });
+      if ('value' in decoded) {
+        expect(Buffer.from(decoded.value as Uint8Array).toString('base64')).toBe(text);
+      } else {
+        expect(decoded.error).toMatch(
+          /^FormatException: Invalid (character|padding character|encoding before padding) \(at character \d+\)/,
+        );
       }
     }
   });
@@ -280,18 +310,31 @@ describe('base64Bytes (canonical text fast, the strict decoder for the rest)', (
 // ---------------------------------------------------------------------------
 // UTF-8 and the cleaning step
 
-describe('utf8Text', () => {
-  it('agrees with a WHATWG decoder on ASCII, and on ASCII with other bytes among it', () => {
+describe('utf8Decode', () => {
+  it('agrees with a WHATWG decoder on generated bytes, replacing and failing alike', () => {
     const r = random(8259);
-    const node = new NodeTextDecoder('utf-8', { ignoreBOM: true });
-    for (let round = 0; round < 2000; round++) {
-      const bytes = Uint8Array.from({ length: r.int(300) }, () =>
-        round % 2 === 0 || r.next() < 0.9 ? r.int(0x80) : 0x80 + r.int(0x80),
-      );
-      expect([bytes, utf8Text(bytes)]).toEqual([bytes, node.decode(bytes)]);
+    const lenient = new NodeTextDecoder('utf-8', { ignoreBOM: true });
+    const fatal = new NodeTextDecoder('utf-8', { ignoreBOM: true, fatal: true });
+    const LEADS = [0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xc0, 0xff];
+    for (let round = 0; round < 4000; round++) {
+      const bytes = Uint8Array.from({ length: r.int(40) }, () => {
+        const roll = r.next();
+        if (roll < 0.5) return r.int(0x80);
+        if (roll < 0.8) return 0x80 + r.int(0x40);
+        return r.pick(LEADS);
+      });
+      expect([bytes, utf8Decode(bytes)]).toEqual([bytes, lenient.decode(bytes)]);
+      const failed = outcome(() => fatal.decode(bytes));
+      const ours = outcome(() => utf8Decode(bytes, true));
+      expect([bytes, 'error' in ours]).toEqual([bytes, 'error' in failed]);
     }
     // A byte order mark stays in the text.
-    expect(utf8Text(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+    expect(utf8Decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+  });
+
+  it('decodes a large body whole', () => {
+    const text = 'é😀a'.repeat(300_000);
+    expect(utf8Decode(new TextEncoder().encode(text))).toBe(text);
   });
 });
 

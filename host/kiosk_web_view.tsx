@@ -6,7 +6,8 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { debugLog } from '../src/support/log';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { useLoadRecovery } from './use_load_recovery';
-import { originOf, type WebAppMessageHandler } from './web_app_bridge';
+import { originOf } from '../core/url';
+import type { WebAppMessageHandler } from './web_app_bridge';
 import { navigationDecision, permissionDecision } from './webview_policy';
 
 // Every origin passes the library's own list, so that it never hands a URL to
@@ -43,7 +44,7 @@ const LOGGED_URL_LENGTH = 200;
  * same-host grant type (`mediaCapturePermissionGrantType`) exists only on iOS.
  * No prop scopes them by origin here.
  */
-export function NativeWebView({
+export function KioskWebView({
   url,
   onWebAppMessage,
 }: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../src/support/log';
-import { NativeWebView } from './native_web_view';
+import { KioskWebView } from './kiosk_web_view';
 
 // The library's boundary: the props it was given and how often it was mounted.
 const mockWebView = { props: null as Record<string, any> | null, mounts: 0 };
@@ -57,9 +57,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-describe('NativeWebView', () => {
+describe('KioskWebView', () => {
   it('keeps every navigation decision to itself and opens no other windows', () => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     expect(webView.props).toMatchObject({
       source: { uri: APP },
       originWhitelist: ['*'],
@@ -78,7 +78,7 @@ describe('NativeWebView', () => {
     ['tel:+4912345', false],
     ['javascript:alert(1)', false],
   ])('answers a navigation to %s with %s, and logs the blocked ones', (url, allowed) => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     const log = captureLog();
     expect(webView.props!.onShouldStartLoadWithRequest({ url, isTopFrame: false })).toBe(allowed);
     log.stop();
@@ -86,7 +86,7 @@ describe('NativeWebView', () => {
   });
 
   it('enables location only while the top page is on the web app origin', () => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     expect(webView.props!.geolocationEnabled).toBe(true);
     act(() => webView.props!.onNavigationStateChange({ url: 'https://login.idp.example/' }));
     expect(webView.props!.geolocationEnabled).toBe(false);
@@ -95,7 +95,7 @@ describe('NativeWebView', () => {
   });
 
   it('shows its own screen for a failed load, retries by itself and hides it after a good load', () => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     expect(webView.mounts).toBe(1);
     const preventDefault = failLoad();
     expect(preventDefault).toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('NativeWebView', () => {
   });
 
   it('retries at once when the network comes back, or on "Try again"', () => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     report({ isConnected: false, isInternetReachable: false });
     failLoad();
     report({ isConnected: true, isInternetReachable: true });
@@ -134,13 +134,13 @@ describe('NativeWebView', () => {
     ['without a page URL', undefined, null],
   ])('hands the page messages on %s, naming the origin but not the frame', (_case, url, origin) => {
     const heard: unknown[] = [];
-    render(<NativeWebView url={APP} onWebAppMessage={(...args) => heard.push(args)} />);
+    render(<KioskWebView url={APP} onWebAppMessage={(...args) => heard.push(args)} />);
     act(() => webView.props!.onMessage({ nativeEvent: { data: '{"kiosk":"x"}', url } }));
     expect(heard).toEqual([[APP, '{"kiosk":"x"}', { origin, frame: 'unknown' }]]);
   });
 
   it('remounts the view when its renderer is gone, without showing a failure', () => {
-    render(<NativeWebView url={APP} onWebAppMessage={() => {}} />);
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
     act(() => webView.props!.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
     expect(webView.mounts).toBe(2);
     expect(screen.queryByText('The web app could not be loaded')).toBeNull();

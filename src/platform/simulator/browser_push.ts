@@ -4,8 +4,8 @@
 // itself otherwise), which says whether the app is in the foreground and takes
 // the messages that arrive while it is not.
 
-import { pushMessageFromWire, type WirePushMessage } from './push_wire';
-import type { PushClient, PushMessage, PushPermission } from './types';
+import { pushMessageFromWire, type WirePushMessage } from '../../../core/push_wire';
+import type { PushClient, PushMessage, PushPermission } from '../types';
 
 export interface PushTransport {
   /** The installation's current registration token. */

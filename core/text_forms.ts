@@ -1,6 +1,9 @@
 // Text forms of values in log lines and user messages:
 //   missing -> "null", maps -> "{key: value, key: value}", lists -> "[a, b]",
-//   enumeration values -> "Type.value", errors -> their own text.
+//   enumeration values -> "Type.value", errors -> their own text, JSON
+//   numbers -> the text they were written with.
+
+import { JsonNumber } from './json';
 
 /** A value of a named enumeration, written as "Type.value". */
 export class EnumValue<T extends string = string> {
@@ -31,6 +34,7 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
   if (value instanceof Error) return errorText(value);
+  if (value instanceof JsonNumber) return value.text;
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
   if (value instanceof Map) return entriesText(value.entries());
   if (isPlainObject(value)) return entriesText(Object.entries(value));
@@ -52,4 +56,13 @@ export function stackText(error: unknown): string {
     return error.stack;
   }
   return `(no stack trace; thrown value: ${textOf(error)})`;
+}
+
+/** A value's kind in a message: "null", "a list", "a map", "a number", "a string", "a boolean". */
+export function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof JsonNumber) return 'a number';
+  if (typeof value === 'object') return 'a map';
+  return `a ${typeof value}`;
 }

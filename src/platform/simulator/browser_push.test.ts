@@ -2,8 +2,8 @@
  * @jest-environment node
  */
 import { createBrowserPushClient, type PushSystem, type PushTransport } from './browser_push';
-import { wirePushMessage, type WirePushMessage } from './push_wire';
-import type { PushMessage } from './types';
+import { wirePushMessage, type WirePushMessage } from '../../../core/push_wire';
+import type { PushMessage } from '../types';
 
 /** A push service and a device system whose events the test makes up. */
 function setUp() {

@@ -2,7 +2,18 @@
 // (and the device to its background context): plain JSON, with the data map as
 // a list of [key, value] pairs so that its order survives every hop.
 
-import type { PushMessage } from './types';
+/** The notification part of a push message. */
+export interface PushNotificationPart {
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+/** A received push message. `data` keeps the entries in the order they were delivered. */
+export interface PushMessage {
+  readonly messageId: string | null;
+  readonly data: ReadonlyMap<string, unknown>;
+  readonly notification: PushNotificationPart | null;
+}
 
 export interface WirePushMessage {
   readonly messageId: string | null;

@@ -1,4 +1,4 @@
-import type { ScannerController } from './types';
+import type { ScannerController } from '../../platform/types';
 
 /** A controller that starts running with its view and stops for good. */
 export function createScannerController(): ScannerController {

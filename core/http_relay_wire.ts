@@ -2,7 +2,7 @@
 // relay, which sends the request from Node (a page cannot send arbitrary
 // headers or reach another origin, nor see raw response headers and redirects).
 
-import type { HeaderList } from './types';
+import type { HeaderList } from './http';
 
 /** Where the relay listens, on the page's own origin. */
 export const HTTP_RELAY_PATH = '/simulator/http';

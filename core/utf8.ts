@@ -1,11 +1,15 @@
 // Text codecs of our own, so that results and error texts are the same on
-// every JavaScript engine (the engines' TextDecoder differ, and some lack one).
+// every JavaScript engine (the engines' TextDecoder differ, and some lack
+// one). Each runs in one pass over typed arrays: a body of n bytes costs
+// about 2n bytes of code units on its way to a string, never a list of
+// boxed numbers.
 
 import { InvalidBytesError } from './errors';
 
 /** UTF-8 bytes of a text; a lone surrogate is encoded as U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
     if (code >= 0xd800 && code <= 0xdfff) {
@@ -18,21 +22,22 @@ export function utf8Encode(text: string): Uint8Array {
       }
     }
     if (code < 0x80) {
-      out.push(code);
+      out[o++] = code;
     } else if (code < 0x800) {
-      out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+      out[o++] = 0xc0 | (code >> 6);
+      out[o++] = 0x80 | (code & 0x3f);
     } else if (code < 0x10000) {
-      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+      out[o++] = 0xe0 | (code >> 12);
+      out[o++] = 0x80 | ((code >> 6) & 0x3f);
+      out[o++] = 0x80 | (code & 0x3f);
     } else {
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
+      out[o++] = 0xf0 | (code >> 18);
+      out[o++] = 0x80 | ((code >> 12) & 0x3f);
+      out[o++] = 0x80 | ((code >> 6) & 0x3f);
+      out[o++] = 0x80 | (code & 0x3f);
     }
   }
-  return Uint8Array.from(out);
+  return out.slice(0, o);
 }
 
 /**
@@ -41,12 +46,14 @@ export function utf8Encode(text: string): Uint8Array {
  * U+FFFD (the replacement practice of the WHATWG Encoding Standard).
  */
 export function utf8Decode(bytes: Uint8Array, fatal = false): string {
-  const units: number[] = [];
+  // Never more code units than bytes: a 4-byte sequence gives two.
+  const units = new Uint16Array(bytes.length);
+  let u = 0;
   let i = 0;
   while (i < bytes.length) {
     const lead = bytes[i]!;
     if (lead < 0x80) {
-      units.push(lead);
+      units[u++] = lead;
       i++;
       continue;
     }
@@ -69,7 +76,7 @@ export function utf8Decode(bytes: Uint8Array, fatal = false): string {
       if (lead === 0xf4) upper = 0x8f;
     } else {
       if (fatal) throw new InvalidBytesError('UTF-8', i);
-      units.push(0xfffd);
+      units[u++] = 0xfffd;
       i++;
       continue;
     }
@@ -91,15 +98,16 @@ export function utf8Decode(bytes: Uint8Array, fatal = false): string {
       if (fatal) throw new InvalidBytesError('UTF-8', start);
       // The bytes read so far form one maximal subpart; the byte that broke
       // the sequence is read again as the start of the next one.
-      units.push(0xfffd);
+      units[u++] = 0xfffd;
     } else if (code >= 0x10000) {
       code -= 0x10000;
-      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+      units[u++] = 0xd800 + (code >> 10);
+      units[u++] = 0xdc00 + (code & 0x3ff);
     } else {
-      units.push(code);
+      units[u++] = code;
     }
   }
-  return _fromCodeUnits(units);
+  return _fromCodeUnits(units.subarray(0, u));
 }
 
 /** ISO-8859-1: every byte is the character with that code. Never fails. */
@@ -114,11 +122,15 @@ export function asciiDecode(bytes: Uint8Array): string {
   return _fromCodeUnits(bytes);
 }
 
-function _fromCodeUnits(units: ArrayLike<number>): string {
-  let text = '';
-  const CHUNK = 4096;
-  for (let start = 0; start < units.length; start += CHUNK) {
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK));
+const _CHUNK = 8192;
+
+/** The string of these UTF-16 code units (or Latin-1 bytes), made a chunk at a time. */
+function _fromCodeUnits(units: Uint8Array | Uint16Array): string {
+  const pieces: string[] = [];
+  for (let start = 0; start < units.length; start += _CHUNK) {
+    pieces.push(
+      String.fromCharCode.apply(null, units.subarray(start, start + _CHUNK) as unknown as number[]),
+    );
   }
-  return text;
+  return pieces.join('');
 }

@@ -16,7 +16,7 @@ const UNREACHABLE = 'The server could not be reached.';
  * top document) arrive as message events on this window and go to
  * `onWebAppMessage` with their origin and how their sender relates to the iframe.
  */
-export function NativeWebView({
+export function KioskWebView({
   url,
   onWebAppMessage,
 }: {

@@ -4,7 +4,8 @@
 // message, details) or not-implemented. Values are copied on the way, as a
 // wire encoding would, so neither side ever holds the other's objects.
 
-import { errorText } from '../support/text_forms';
+import { JsonNumber } from './json';
+import { errorText } from './text_forms';
 
 export interface MethodCall {
   readonly method: string;
@@ -74,6 +75,8 @@ export function copyChannelValue(value: unknown): unknown {
         return copy;
       }
       if (value instanceof Uint8Array) return new Uint8Array(value);
+      // A number read from JSON travels with the text it was written with.
+      if (value instanceof JsonNumber) return new JsonNumber(value.text);
       if (Object.getPrototypeOf(value) === Object.prototype) {
         const copy: Record<string, unknown> = {};
         for (const [k, v] of Object.entries(value)) {
@@ -184,6 +187,3 @@ export class MethodChannel {
     });
   }
 }
-
-/** The process's bus between the system and the native host. */
-export const processBus = new ChannelBus();

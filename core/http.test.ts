@@ -1,15 +1,15 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { errorText } from '../support/text_forms';
+import { errorText } from './text_forms';
 import {
   checkBodyLength,
-  resolveReference,
   sendFollowingRedirects,
   type Exchange,
   type ExchangeTransport,
-} from './http_exchange';
-import type { HeaderList, HttpRequest } from './types';
+  type HeaderList,
+  type HttpRequest,
+} from './http';
 
 // One exchange over Node's own client, redirects not followed, header lines as received.
 const nodeTransport: ExchangeTransport = (exchange: Exchange) =>
@@ -72,6 +72,11 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (url.pathname === '/to-mail') {
+      res.writeHead(302, { Location: 'mailto:ops@example.test' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/no-location') {
       res.writeHead(302);
       res.end('stays');
@@ -123,16 +128,30 @@ describe('sendFollowingRedirects', () => {
     expect(seen[1]).toEqual({ method, path: '/done', contentType, body });
   });
 
-  it('follows five redirects and hands the sixth over as the response', async () => {
+  it('follows five redirects and fails at the sixth, without sending a seventh request', async () => {
     const five = await sendFollowingRedirects(post('/redirect/307/4'), nodeTransport);
     expect(five.status).toBe(200);
     expect(seen).toHaveLength(6);
 
     seen.length = 0;
-    const sixth = await sendFollowingRedirects(post('/redirect/307/5'), nodeTransport);
-    expect(sixth.status).toBe(307);
-    expect(sixth.headers.some(([name]) => name.toLowerCase() === 'location')).toBe(true);
+    const sixth = await sendFollowingRedirects(post('/redirect/307/5'), nodeTransport).catch(
+      (error: unknown) => error,
+    );
+    expect(errorText(sixth)).toBe(
+      `HttpException: Redirect limit exceeded, uri = ${base}/redirect/307/0`,
+    );
     expect(seen).toHaveLength(6);
+  });
+
+  it('follows a 300 as OkHttp does, and hands over one to a scheme it cannot follow', async () => {
+    const followed = await sendFollowingRedirects(post('/redirect/300/0'), nodeTransport);
+    expect(followed.status).toBe(200);
+    expect(seen.map((s) => s.method)).toEqual(['POST', 'GET']);
+
+    seen.length = 0;
+    const elsewhere = await sendFollowingRedirects(post('/to-mail'), nodeTransport);
+    expect(elsewhere.status).toBe(302);
+    expect(seen).toHaveLength(1);
   });
 
   it('hands over a redirect without Location as the response', async () => {
@@ -161,38 +180,6 @@ describe('sendFollowingRedirects', () => {
     );
     expect(errorText(error)).toBe(`HttpException: Invalid URI, uri = ${url}`);
     expect(seen).toHaveLength(0);
-  });
-});
-
-describe('resolveReference', () => {
-  const from = 'http://a.example:8080/b/c/d;p?q';
-  // Node's URL parser is the independent reference for these.
-  it.each([
-    'g',
-    './g',
-    'g/',
-    '/g',
-    '//g.example/x',
-    '?y',
-    'g?y',
-    '#s',
-    'g#s',
-    '',
-    '.',
-    '..',
-    '../g',
-    '../..',
-    '../../../g',
-    '/./g',
-    'g/./h',
-    'g/../h',
-    'https://other.example/p?x=1',
-  ])('resolves %j as the URL standard does', (reference) => {
-    expect(resolveReference(from, reference)).toBe(new URL(reference, from).href);
-  });
-
-  it('merges against a base without path', () => {
-    expect(resolveReference('http://a.example', 'next')).toBe('http://a.example/next');
   });
 });
 
