@@ -26,6 +26,53 @@ module.exports = [
     ],
   },
   {
+    // The core has no platform: it imports nothing of the app, the host, the
+    // simulator or the tools, and no user-interface library.
+    files: ['core/**/*.{ts,tsx,js}'],
+    ignores: ['core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/host/**', '**/dev/**', '**/tools/**', '**/bench/**'],
+              message: 'The core imports only itself.',
+            },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
+              message: 'The core has no platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app reaches the host and the simulator only through the channel and
+    // its platform adapters; only tests and their doubles import them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/dev/**', '**/tools/**', '**/bench/**'],
+              message: 'The app knows the host and the simulator only through the channel.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The panel's plain scripts get the simulator's wire values from /simulator/wire.js.
+    files: ['dev/panel/**/*.js'],
+    languageOptions: { globals: { KIOSK_WIRE: 'readonly' } },
+  },
+  {
     rules: {
       'no-restricted-syntax': [
         'error',

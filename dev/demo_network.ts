@@ -7,12 +7,13 @@
 //
 // Only the simulator's own pages may use the switch.
 
+import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { readRequestText } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond } from './respond';
 import type { SimulatorRoute } from './server';
 
-export const DEMO_NETWORK_PATH = '/simulator/demo-webapp-network';
+export const DEMO_NETWORK_PATH = SIMULATOR_PATHS.demoNetwork;
 
 /** The largest body the switch reads. */
 const MAX_BODY_BYTES = 1024;

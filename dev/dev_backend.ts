@@ -8,6 +8,7 @@
 // The panel reads and steers it on /simulator/backend/…, which only the
 // simulator's own pages may use.
 
+import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BodyTooLargeError, readRequestBody } from './request_body';
@@ -15,7 +16,7 @@ import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
 export const BACKEND_PREFIX = '/dev-backend';
-export const CONTROL_PREFIX = '/simulator/backend';
+export const CONTROL_PREFIX = SIMULATOR_PATHS.backendControl;
 export const REGISTER_ROUTE = `${BACKEND_PREFIX}/api/register-technician-device`;
 export const LOGOUT_ROUTE = `${BACKEND_PREFIX}/api/logout-technician-device`;
 

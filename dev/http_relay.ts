@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpException } from '../core/errors';
 import type { HeaderList } from '../core/http';
-import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from '../core/http_relay_wire';
+import { SIMULATOR_PATHS, type RelayAnswer, type RelayRequest } from '../core/simulator_wire';
 import { requestUrlProblem } from '../core/url';
 import { sendExchange } from './node_http';
 import { BodyTooLargeError, readRequestBody } from './request_body';
@@ -60,7 +60,7 @@ function _answer(response: ServerResponse, status: number, answer: RelayAnswer):
 /** The relay, mounted on the simulator server. */
 export function httpRelayRoute(send = sendExchange): SimulatorRoute {
   return async (request: IncomingMessage, response: ServerResponse, { url, port }) => {
-    if (url.pathname !== HTTP_RELAY_PATH) return false;
+    if (url.pathname !== SIMULATOR_PATHS.relay) return false;
     if (request.method !== 'POST') {
       response.setHeader('Allow', 'POST');
       respond(response, 405, 'Only POST is accepted here.\n');

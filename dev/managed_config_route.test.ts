@@ -6,11 +6,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  managedConfigurationAt,
-  SIMULATED_MANAGED_CONFIGURATION_PATH,
-  type Fetcher,
-} from '../src/platform/managed_config.web';
+import { SIMULATOR_PATHS } from '../core/simulator_wire';
+import { managedConfigurationAt, type Fetcher } from '../src/platform/managed_config.web';
 import { resolveDeploymentSettings } from '../src/support/deployment_source';
 import {
   managedPinFor,
@@ -42,7 +39,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const endpoint = () => `${server.origin}${SIMULATED_MANAGED_CONFIGURATION_PATH}`;
+const endpoint = () => `${server.origin}${SIMULATOR_PATHS.managedConfiguration}`;
 
 interface Reply {
   readonly status: number;
@@ -132,7 +129,7 @@ describe('the simulated managed configuration', () => {
 
   it('is no managed configuration at all where the server has none (404)', async () => {
     const source = managedConfigurationAt(
-      `${plain.origin}${SIMULATED_MANAGED_CONFIGURATION_PATH}`,
+      `${plain.origin}${SIMULATOR_PATHS.managedConfiguration}`,
       ownPage,
     );
     await expect(source.read()).resolves.toBeNull();

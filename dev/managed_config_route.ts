@@ -7,11 +7,8 @@
 
 import type { ServerResponse } from 'node:http';
 
-import {
-  SIMULATED_MANAGED_CONFIGURATION_PATH,
-  type SimulatedManagedConfigurationReply,
-} from '../src/platform/managed_config.web';
-import type { ManagedConfiguration } from '../src/platform/types';
+import { SIMULATOR_PATHS, type SimulatedManagedConfigurationReply } from '../core/simulator_wire';
+import type { ManagedConfiguration } from '../src/support/deployment_source';
 import {
   ACCESS_PIN_ENTRY,
   PASSPHRASE_ENTRY,
@@ -86,7 +83,7 @@ export function simulatedDeviceManagement(
     entries: presetEntries(initial, settings),
   };
   const route: SimulatorRoute = async (request, response: ServerResponse, { url, port }) => {
-    if (url.pathname !== SIMULATED_MANAGED_CONFIGURATION_PATH) return false;
+    if (url.pathname !== SIMULATOR_PATHS.managedConfiguration) return false;
     const foreign = ownPagesProblem(request, port);
     if (foreign !== null) {
       respond(response, 403, `${foreign}\n`);

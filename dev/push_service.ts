@@ -16,6 +16,7 @@
 // the receiver acknowledges it, and is handed on again when the stream it went
 // to closes first.
 
+import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -26,8 +27,8 @@ import { BodyTooLargeError, readRequestBody } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
-export const FCM_PATH_PREFIX = '/simulator/fcm/';
-export const DEVICE_PATH_PREFIX = '/simulator/push/';
+export const FCM_PATH_PREFIX = SIMULATOR_PATHS.fcm;
+export const DEVICE_PATH_PREFIX = `${SIMULATOR_PATHS.push}/`;
 const SEND_PATH = /^\/simulator\/fcm\/v1\/projects\/([^/]+)\/messages:send$/;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_BODY_BYTES = 1024 * 1024;

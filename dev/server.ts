@@ -7,6 +7,7 @@
 // It serves files and answers requests; only its routes (the HTTP relay) send
 // requests of their own.
 
+import { SIMULATOR_PATHS, simulatorWireScript } from '../core/simulator_wire';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -192,17 +193,19 @@ export async function startSimulatorServer(
 
     if (pathname === '/simulator' || pathname === '/simulator/') {
       await _sendFile(response, path.join(panelDir, 'index.html'), head);
-    } else if (pathname === '/simulator/provisioning-code.json') {
+    } else if (pathname === SIMULATOR_PATHS.wireScript) {
+      respond(response, 200, simulatorWireScript(), CONTENT_TYPES['.js'], head);
+    } else if (pathname === SIMULATOR_PATHS.provisioningCode) {
       if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
       else
         respond(
           response,
           200,
-          JSON.stringify({ text: code.text, png: '/simulator/provisioning-code.png' }),
+          JSON.stringify({ text: code.text, png: SIMULATOR_PATHS.provisioningCodePng }),
           CONTENT_TYPES['.json'],
           head,
         );
-    } else if (pathname === '/simulator/provisioning-code.png') {
+    } else if (pathname === SIMULATOR_PATHS.provisioningCodePng) {
       if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
       else respond(response, 200, code.png, CONTENT_TYPES['.png'], head);
     } else if (pathname.startsWith('/simulator/')) {

@@ -4,8 +4,8 @@
 
 (function backendPanel() {
   const POLL_MS = 1000;
-  const CONTROL = '/simulator/backend';
-  const FCM_SEND = '/simulator/fcm/v1/projects/simulator/messages:send';
+  const CONTROL = KIOSK_WIRE.paths.backendControl;
+  const FCM_SEND = `${KIOSK_WIRE.paths.fcm}v1/projects/simulator/messages:send`;
 
   const status = document.getElementById('backend-status');
   const answersList = document.getElementById('backend-answers');

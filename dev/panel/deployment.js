@@ -4,7 +4,7 @@
 'use strict';
 
 (function deployment() {
-  const ENDPOINT = '/simulator/managed-configuration';
+  const ENDPOINT = KIOSK_WIRE.paths.managedConfiguration;
   const status = document.getElementById('managed-status');
   const buttons = [...document.querySelectorAll('[data-managed-preset]')];
 

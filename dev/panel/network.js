@@ -2,7 +2,7 @@
 'use strict';
 
 (function network() {
-  const PATH = '/simulator/demo-webapp-network';
+  const PATH = KIOSK_WIRE.paths.demoNetwork;
   const stateText = document.getElementById('demo-network-state');
   const toggle = document.getElementById('demo-network-toggle');
   let online = true;

@@ -110,7 +110,7 @@
   window.addEventListener('resize', fitDevice);
   fitDevice();
 
-  fetch('/simulator/panel-info.json', { cache: 'no-store' })
+  fetch(KIOSK_WIRE.paths.panelInfo, { cache: 'no-store' })
     .then((response) => (response.ok ? response.json() : null))
     .then((info) => {
       if (info && typeof info.accessPin === 'string') {
@@ -141,7 +141,8 @@
   window.addEventListener('message', (event) => {
     if (event.origin !== window.location.origin || event.source !== device.contentWindow) return;
     const message = event.data;
-    if (!message || typeof message !== 'object' || message.source !== 'kiosk-device') return;
+    if (!message || typeof message !== 'object' || message.source !== KIOSK_WIRE.deviceSource)
+      return;
     if (message.type === 'log') {
       const channel = message.channel === 'console' ? 'console' : 'diagnostic';
       appendLine(channel, String(message.text));
@@ -191,7 +192,7 @@
     }
   });
 
-  fetch('/simulator/provisioning-code.json', { cache: 'no-store' })
+  fetch(KIOSK_WIRE.paths.provisioningCode, { cache: 'no-store' })
     .then((response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return response.json();

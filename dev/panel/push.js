@@ -9,7 +9,7 @@
 (function pushPanel() {
   const INSTALLATION_KEY = 'simulator.push.installation';
   const WORKER_URL = '/push-background-worker.js';
-  const SEND_URL = '/simulator/fcm/v1/projects/kiosk-simulator/messages:send';
+  const SEND_URL = `${KIOSK_WIRE.paths.fcm}v1/projects/kiosk-simulator/messages:send`;
   const APP_NAME = 'Kiosk Web App';
 
   const DEVICES = [
@@ -81,7 +81,8 @@
 
   function postToDevice(type, payload) {
     const target = device.contentWindow;
-    if (target) target.postMessage({ ...payload, source: 'kiosk-panel', type }, location.origin);
+    if (target)
+      target.postMessage({ ...payload, source: KIOSK_WIRE.panelSource, type }, location.origin);
   }
 
   // ---- the app's state ----------------------------------------------------
@@ -169,7 +170,10 @@
     stream.addEventListener('message', (event) => {
       const message = JSON.parse(event.data);
       takeBackground(message);
-      postJson('/simulator/push/ack', { installation: id, messageIds: [message.messageId] });
+      postJson(`${KIOSK_WIRE.paths.push}/ack`, {
+        installation: id,
+        messageIds: [message.messageId],
+      });
     });
   }
 
@@ -292,7 +296,8 @@
   window.addEventListener('message', (event) => {
     if (event.origin !== location.origin || event.source !== device.contentWindow) return;
     const message = event.data;
-    if (!message || typeof message !== 'object' || message.source !== 'kiosk-device') return;
+    if (!message || typeof message !== 'object' || message.source !== KIOSK_WIRE.deviceSource)
+      return;
     switch (message.type) {
       case 'push-installation':
         if (typeof message.installation === 'string') connect(message.installation);
@@ -339,7 +344,7 @@
       tokenStatus.textContent = 'The app has not registered yet.';
       return;
     }
-    const reply = await postJson('/simulator/push/refresh-token', { installation });
+    const reply = await postJson(`${KIOSK_WIRE.paths.push}/refresh-token`, { installation });
     tokenStatus.textContent = reply.ok
       ? 'New token issued.'
       : `Refresh failed: HTTP ${reply.status}`;

@@ -13,7 +13,7 @@
       return;
     }
     device.contentWindow.postMessage(
-      { source: 'kiosk-panel', type: 'scan', text: code },
+      { source: KIOSK_WIRE.panelSource, type: 'scan', text: code },
       window.location.origin,
     );
     status.textContent = `Handed to the scanner at ${new Date().toLocaleTimeString()}.`;

@@ -1,3 +1,4 @@
+import { DEVICE_MESSAGE_SOURCE } from '../../core/simulator_wire';
 import { onLogLine } from '../support/log';
 import type { EmbedderMessage } from './embedder';
 
@@ -10,7 +11,7 @@ function embedded(): boolean {
 /** Posts to the page that embeds the app, when there is one (the simulator's panel). */
 export function announceToEmbedder(message: EmbedderMessage): void {
   if (!embedded()) return;
-  window.parent.postMessage({ source: 'kiosk-device', ...message }, window.location.origin);
+  window.parent.postMessage({ source: DEVICE_MESSAGE_SOURCE, ...message }, window.location.origin);
 }
 
 /** Forwards every log line, as it is written and in order, to the embedding page. */

@@ -1,6 +1,6 @@
 import { HttpException } from '../../core/errors';
 import { sendFollowingRedirects, type Exchange, type HttpResponse } from '../../core/http';
-import { HTTP_RELAY_PATH, type RelayAnswer, type RelayRequest } from '../../core/http_relay_wire';
+import { SIMULATOR_PATHS, type RelayAnswer, type RelayRequest } from '../../core/simulator_wire';
 import type { HttpClient } from './types';
 
 // A page cannot send a request exactly as given (fetch adds headers, hides
@@ -33,7 +33,7 @@ async function _exchange(request: Exchange, signal: AbortSignal): Promise<HttpRe
   };
   let reply: Response;
   try {
-    reply = await fetch(HTTP_RELAY_PATH, {
+    reply = await fetch(SIMULATOR_PATHS.relay, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(described),

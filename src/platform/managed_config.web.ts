@@ -5,15 +5,11 @@
 // has no managed configuration.
 
 import { KioskException } from '../../core/errors';
+import {
+  SIMULATOR_PATHS,
+  type SimulatedManagedConfigurationReply,
+} from '../../core/simulator_wire';
 import type { ManagedConfiguration, ManagedConfigurationSource } from './types';
-
-/** Where the simulator serves its simulated managed configuration. */
-export const SIMULATED_MANAGED_CONFIGURATION_PATH = '/simulator/managed-configuration';
-
-/** What the path answers: the entries, or null for "no managed configuration". */
-export interface SimulatedManagedConfigurationReply {
-  readonly entries: ManagedConfiguration | null;
-}
 
 function _isEntries(value: unknown): value is ManagedConfiguration | null {
   return value === null || (typeof value === 'object' && !Array.isArray(value));
@@ -48,5 +44,5 @@ export function managedConfigurationAt(
 }
 
 export const managedConfiguration: ManagedConfigurationSource = managedConfigurationAt(
-  SIMULATED_MANAGED_CONFIGURATION_PATH,
+  SIMULATOR_PATHS.managedConfiguration,
 );

@@ -15,12 +15,13 @@ import {
   type BackgroundWorkerReport,
   type WirePushMessage,
 } from '../../core/push_wire';
+import { SIMULATOR_PATHS } from '../../core/simulator_wire';
 import { panelLink, type PanelLink } from './simulator/simulator_link.web';
 import type { PushPermission } from './types';
 
 /** Where the installation id lives: with the app's data, outside the preference store's keys. */
 export const INSTALLATION_KEY = 'simulator.push.installation';
-const SERVICE = '/simulator/push';
+const SERVICE = SIMULATOR_PATHS.push;
 const PANEL_ANSWER_MS = 3000;
 
 async function _postJson(path: string, body: unknown): Promise<Response> {

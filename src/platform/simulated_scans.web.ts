@@ -1,3 +1,5 @@
+import { PANEL_MESSAGE_SOURCE } from '../../core/simulator_wire';
+
 /**
  * Codes handed to the scanner by the simulator's panel (the page that embeds
  * the app, on the same origin), so that a computer without a camera can
@@ -8,7 +10,7 @@ export function subscribeSimulatedScans(listener: (text: string) => void): () =>
   const onMessage = (event: MessageEvent) => {
     if (event.source !== window.parent || event.origin !== window.location.origin) return;
     const message = event.data as { source?: unknown; type?: unknown; text?: unknown } | null;
-    if (message?.source !== 'kiosk-panel' || message.type !== 'scan') return;
+    if (message?.source !== PANEL_MESSAGE_SOURCE || message.type !== 'scan') return;
     if (typeof message.text === 'string') listener(message.text);
   };
   window.addEventListener('message', onMessage);

@@ -2,8 +2,11 @@
 // embeds it in a frame: the panel plays the device's system (push platform,
 // notification shade, hardware description) and answers questions about it.
 
-const DEVICE_SOURCE = 'kiosk-device';
-const PANEL_SOURCE = 'kiosk-panel';
+import {
+  DEVICE_MESSAGE_SOURCE as DEVICE_SOURCE,
+  PANEL_MESSAGE_SOURCE as PANEL_SOURCE,
+} from '../../../core/simulator_wire';
+
 const ASK_REPEAT_MS = 250;
 
 export type PanelMessage = Readonly<Record<string, unknown>> & { readonly type: string };
