@@ -37,6 +37,25 @@ describe('scan a code from the panel', () => {
 
       await app.getByText('This device has no camera that can be used.').waitFor();
       await app.getByText('An unexpected error occurred.').waitFor();
+      // Everything the camera's problem shows sits inside the aiming frame drawn over it.
+      const frame = await app.getByTestId('aiming-frame').boundingBox();
+      assert.ok(frame);
+      for (const part of [
+        app.getByRole('img', { name: 'Error' }),
+        app.getByText('An unexpected error occurred.'),
+        app.getByText('This device has no camera that can be used.'),
+        app.getByRole('button', { name: 'Try again' }),
+      ]) {
+        const box = await part.boundingBox();
+        assert.ok(box);
+        assert.ok(
+          box.x >= frame.x &&
+            box.y >= frame.y &&
+            box.x + box.width <= frame.x + frame.width &&
+            box.y + box.height <= frame.y + frame.height,
+          `${JSON.stringify(box)} lies outside the aiming frame ${JSON.stringify(frame)}`,
+        );
+      }
       await page
         .locator('#log li.line', { hasText: 'Camera unavailable: This device has no camera' })
         .waitFor();

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type BarcodeScanningResult,
   type BarcodeType,
@@ -6,8 +5,10 @@ import {
   useCameraPermissions,
 } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, StyleSheet, View } from 'react-native';
 
+import { NoticePage, NoticeText } from '../shell/notice_page';
+import { AIMING_FRAME, SPACING } from '../shell/tokens';
 import { debugLog } from '../support/log';
 import { hasUsableCamera } from './camera_check';
 import { subscribeSimulatedScans } from './simulated_scans';
@@ -72,6 +73,12 @@ export function cameraProblemOf(message: string): CameraProblem {
   return 'unknown';
 }
 
+/**
+ * What the scanner shows in the preview's place when the camera cannot be
+ * used: why, and a way to try again. White on black like the preview, and
+ * small enough to sit inside the aiming frame that the scanner screen draws
+ * over it.
+ */
 export function ScannerErrorView({
   problem,
   onRetry,
@@ -80,20 +87,23 @@ export function ScannerErrorView({
   onRetry: () => void;
 }) {
   return (
-    <View style={styles.error} accessibilityRole="alert">
-      <MaterialIcons name="error" size={48} color="white" />
-      <Text style={styles.errorText}>An unexpected error occurred.</Text>
-      <Text style={styles.reason}>{CAMERA_PROBLEM_TEXTS[problem]}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-      >
-        <Text style={styles.retryText}>Try again</Text>
-      </Pressable>
-    </View>
+    <NoticePage
+      heading="An unexpected error occurred."
+      variant="dark"
+      mark="error"
+      compact
+      cover
+      contentWidth={_NOTICE_WIDTH}
+      primaryAction={{ label: 'Try again', onPress: onRetry }}
+      accessibilityRole="alert"
+    >
+      <NoticeText>{CAMERA_PROBLEM_TEXTS[problem]}</NoticeText>
+    </NoticePage>
   );
 }
+
+/** The camera problem's column: the aiming frame's inside, less a margin on either side. */
+const _NOTICE_WIDTH = AIMING_FRAME.inner - 2 * SPACING.small;
 
 /** The back camera's preview over the whole screen, with barcode detection. */
 export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps) {
@@ -199,31 +209,4 @@ export function ExpoBarcodeScanner({ controller, onDetect }: BarcodeScannerProps
 
 const styles = StyleSheet.create({
   black: { ...StyleSheet.absoluteFill, backgroundColor: 'black' },
-  error: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'black',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  errorText: { color: 'white', marginTop: 12, fontSize: 16 },
-  reason: {
-    color: 'white',
-    marginTop: 8,
-    fontSize: 14,
-    textAlign: 'center',
-    paddingHorizontal: 24,
-  },
-  retry: {
-    marginTop: 24,
-    minHeight: 48,
-    minWidth: 120,
-    paddingHorizontal: 24,
-    borderRadius: 24,
-    borderWidth: 1,
-    borderColor: 'white',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-  retryText: { color: 'white', fontSize: 14, fontWeight: '500' },
 });

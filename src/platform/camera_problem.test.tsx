@@ -30,6 +30,7 @@ describe('ScannerErrorView', () => {
       render(<ScannerErrorView problem={problem as CameraProblem} onRetry={onRetry} />);
       expect(screen.getByText('An unexpected error occurred.')).toHaveStyle({ color: 'white' });
       expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Error')).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       expect(onRetry).toHaveBeenCalledTimes(1);
     },

@@ -3,8 +3,11 @@
 // administrator must set. Core components only, so that it loads without the
 // toolkit of the first-start screens.
 
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { NoticePage, NoticeText } from '../shell/notice_page';
+import { SHELL_COLORS } from '../shell/shell_colors';
+import { SPACING } from '../shell/tokens';
 import {
   ACCESS_PIN_ENTRY,
   ACCESS_PIN_VARIABLE,
@@ -53,62 +56,46 @@ function _summary(resolution: UnusableDeployment): string {
 export function NoDeploymentSettings({ resolution, onCheckAgain }: NoDeploymentSettingsProps) {
   const problems = resolution.kind === 'invalid' ? resolution.problems : [];
   return (
-    <ScrollView contentContainerStyle={styles.page} testID="no-deployment-settings">
-      <Text accessibilityRole="header" style={styles.heading}>
-        {resolution.kind === 'missing' ? MISSING_HEADING : INVALID_HEADING}
-      </Text>
-      <Text style={styles.paragraph}>{_summary(resolution)}</Text>
-      {problems.map((problem) => (
-        <Text key={problem.setting} style={[styles.paragraph, styles.problem]}>
-          {`• ${problem.text}`}
-        </Text>
-      ))}
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      testID="no-deployment-settings"
+    >
+      <NoticePage
+        heading={resolution.kind === 'missing' ? MISSING_HEADING : INVALID_HEADING}
+        align="start"
+        primaryAction={onCheckAgain ? { label: 'Check again', onPress: onCheckAgain } : undefined}
+      >
+        <NoticeText>{_summary(resolution)}</NoticeText>
+        {problems.map((problem) => (
+          <NoticeText key={problem.setting} tone="error">
+            {`• ${problem.text}`}
+          </NoticeText>
+        ))}
 
-      <Text style={styles.subheading}>What the administrator sets</Text>
-      <Text style={styles.paragraph}>
-        In the device management console, in this app&apos;s managed configuration, both entries:
-      </Text>
-      {MANAGED_ENTRIES.map((entry) => (
-        <View key={entry.key} style={styles.entry}>
-          <Text style={styles.entryKey}>{entry.key}</Text>
-          <Text style={styles.paragraph}>{`${entry.title}: ${entry.rule}.`}</Text>
-        </View>
-      ))}
-      <Text style={styles.paragraph}>
-        {'The device reads them when the app starts. A build for sites without device management ' +
-          `can carry them instead (${ACCESS_PIN_VARIABLE} and ${PASSPHRASE_VARIABLE} at build time); ` +
-          'the managed configuration wins when both are there.'}
-      </Text>
-
-      {onCheckAgain ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={onCheckAgain}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonText}>Check again</Text>
-        </Pressable>
-      ) : null}
+        <NoticeText kind="subheading">What the administrator sets</NoticeText>
+        <NoticeText>
+          In the device management console, in this app&apos;s managed configuration, both entries:
+        </NoticeText>
+        {MANAGED_ENTRIES.map((entry) => (
+          <View key={entry.key}>
+            <NoticeText kind="code">{entry.key}</NoticeText>
+            <NoticeText>{`${entry.title}: ${entry.rule}.`}</NoticeText>
+          </View>
+        ))}
+        <NoticeText>
+          {'The device reads them when the app starts. A build for sites without device management ' +
+            `can carry them instead (${ACCESS_PIN_VARIABLE} and ${PASSPHRASE_VARIABLE} at build time); ` +
+            'the managed configuration wins when both are there.'}
+        </NoticeText>
+      </NoticePage>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 56 },
-  heading: { fontSize: 24, fontWeight: '700', marginBottom: 16 },
-  subheading: { fontSize: 18, fontWeight: '700', marginTop: 24, marginBottom: 8 },
-  paragraph: { fontSize: 16, lineHeight: 22, marginBottom: 8 },
-  problem: { color: '#b3261e' },
-  entry: { marginBottom: 8 },
-  entryKey: { fontFamily: 'monospace', fontSize: 16, fontWeight: '700' },
-  button: {
-    alignSelf: 'flex-start',
-    backgroundColor: '#3f51b5',
-    borderRadius: 20,
-    marginTop: 16,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-  },
-  buttonPressed: { opacity: 0.7 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  scroll: { backgroundColor: SHELL_COLORS.background },
+  // Room for the page to centre itself, and to scroll when its text is taller
+  // than the screen; the extra margin keeps its ends clear of the system bars.
+  content: { flexGrow: 1, paddingVertical: SPACING.large },
 });

@@ -10,6 +10,7 @@ import { PreferenceStore } from '../../settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
 import { useMessenger } from '../../shell/messenger';
 import type { ScreenProps } from '../../shell/routes';
+import { AIMING_FRAME } from '../../shell/tokens';
 import { useMountedRef } from '../../shell/use_mounted';
 import { debugLog } from '../../support/log';
 import { errorText, stackText } from '../../../core/text_forms';
@@ -76,11 +77,14 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
           <Text style={styles.caption}>Scan QR Code</Text>
         </View>
       </View>
+      {/* Centred on the screen, as the scanner's own notices are. */}
       <View style={styles.frameHolder}>
         {/* A dark ring around the white frame keeps it visible over a bright picture. */}
         <View style={styles.frameRing}>
           <View style={styles.frame} testID="aiming-frame" />
         </View>
+      </View>
+      <View style={styles.hintHolder}>
         <View style={[styles.backing, styles.hintBacking]}>
           <Text style={styles.hint}>{SCANNER_HINT}</Text>
         </View>
@@ -105,6 +109,9 @@ const TEXT_SHADOW = {
   textShadowRadius: 4,
 } as const;
 
+/** The dark ring around the frame. */
+const _RING = 3;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   captionRow: {
@@ -125,7 +132,7 @@ const styles = StyleSheet.create({
   hintBacking: { marginTop: 20, maxWidth: 320 },
   hint: { color: 'white', fontSize: 14, textAlign: 'center', ...TEXT_SHADOW },
   frameRing: {
-    borderWidth: 3,
+    borderWidth: _RING,
     borderColor: 'rgba(0, 0, 0, 0.45)',
     borderRadius: 15,
   },
@@ -135,10 +142,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'none',
   },
+  // From the middle of the screen down: the hint sits under the frame.
+  hintHolder: {
+    ...StyleSheet.absoluteFill,
+    top: '50%',
+    paddingTop: AIMING_FRAME.side / 2 + _RING,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
   frame: {
-    width: 250,
-    height: 250,
-    borderWidth: 3,
+    width: AIMING_FRAME.side,
+    height: AIMING_FRAME.side,
+    borderWidth: AIMING_FRAME.border,
     borderColor: 'white',
     borderRadius: 12,
     backgroundColor: 'transparent',
