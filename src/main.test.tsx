@@ -60,9 +60,15 @@ describe('main', () => {
 
     await act(() => main());
 
-    expect([...trace]).toEqual(['ui.ensureInitialized', ...PUSH_STEPS, ...SHELL_STEPS]);
+    // The handler of the host's calls is installed after the push set-up and
+    // before the system bars and the shell.
+    expect([...trace]).toEqual([
+      'ui.ensureInitialized',
+      ...PUSH_STEPS,
+      'hostChannels.setHandler com.example/kiosk/native',
+      ...SHELL_STEPS,
+    ]);
     expect(drawn.every((d) => !d)).toBe(true);
-    // The handler of the host's calls is installed after the push set-up, before the shell.
     const texts = log.texts();
     expect(texts.indexOf('NativeWebview.init called')).toBeGreaterThan(
       texts.indexOf('FCM Token: token-1'),
@@ -143,6 +149,21 @@ describe('main', () => {
     // A provisioned kiosk still opens its web app.
     await flush();
     expect(fake.host.opened).toEqual([{ url: 'https://kiosk.example/' }]);
+  });
+
+  // Subscriptions are not waited for, but a failing one still names itself.
+  it.each([
+    ['onMessage', 'the foreground message subscription'],
+    ['onTokenRefresh', 'the token refresh subscription'],
+    ['onNotificationOpenedApp', 'the opened-app subscription'],
+  ] as const)('names %s when it fails as %s, and goes on to the shell', async (method, what) => {
+    const fake = installFakePlatform();
+    fake.push.failSubscribe[method] = new Error('no listener slot');
+    const log = captureLog();
+    render(<AppSurface />);
+    await act(() => main());
+    expect(log.texts()).toContain(`Push set-up failed at ${what}: Error: no listener slot`);
+    expect(fake.trace.slice(-3)).toEqual(SHELL_STEPS);
   });
 
   const hanging: [string, (p: Fake) => void, number][] = [

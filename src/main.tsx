@@ -94,6 +94,7 @@ export async function main(): Promise<void> {
 
 /** Called when the step under way has waited too long; set while start-up waits. */
 let _onStepOverdue: ((what: string, limitMs: number) => void) | null = null;
+/** The push step that runs now, awaited or not: what a failure is reported at. */
 let _stepUnderWay = '';
 
 /** Waits for one push step, telling start-up when it takes longer than `limitMs`. */
@@ -121,6 +122,7 @@ async function _pushStartUp(): Promise<void> {
       localNotifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }),
     );
     // 5. The foreground presenter; never unsubscribed.
+    _stepUnderWay = 'the foreground message subscription';
     push.onMessage(_onForegroundMessage);
     // 6. The background handler was registered by the entry file when it was
     //    loaded, not here: when the push platform starts the app for a message
@@ -171,10 +173,12 @@ export async function _initFirebaseMessaging(): Promise<void> {
   debugLog(`FCM Token: ${textOf(token)}`);
   if (token !== null && token !== '') NativeWebview.updateCachedFcmToken(token);
 
+  _stepUnderWay = 'the token refresh subscription';
   push.onTokenRefresh((refreshed) => {
     debugLog(`Refreshed FCM Token: ${refreshed}`);
     NativeWebview.updateCachedFcmToken(refreshed);
   });
+  _stepUnderWay = 'the opened-app subscription';
   push.onNotificationOpenedApp((message) => {
     debugLog(`Notification clicked: ${textOf(message.data)}`);
   });

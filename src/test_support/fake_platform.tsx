@@ -124,6 +124,10 @@ export function fakePush(trace: string[]) {
   const foreground = new Set<(message: PushMessage) => void>();
   const opened = new Set<(message: PushMessage) => void>();
   const state = {
+    /** Subscriptions that throw instead of subscribing, by the client's method name. */
+    failSubscribe: {} as Partial<
+      Record<'onMessage' | 'onTokenRefresh' | 'onNotificationOpenedApp', Error>
+    >,
     initialize: { value: undefined } as Answer<void>,
     presentation: { value: undefined } as Answer<void>,
     permission: { value: 'authorized' } as Answer<PushPermission>,
@@ -148,9 +152,11 @@ export function fakePush(trace: string[]) {
     }),
   };
   const subscribe =
-    <T,>(set: Set<T>, what: string) =>
+    <T,>(set: Set<T>, what: 'onMessage' | 'onTokenRefresh' | 'onNotificationOpenedApp') =>
     (listener: T) => {
-      trace.push(what);
+      trace.push(`push.${what}`);
+      const failure = state.failSubscribe[what];
+      if (failure) throw failure;
       set.add(listener);
       return () => set.delete(listener);
     };
@@ -165,9 +171,9 @@ export function fakePush(trace: string[]) {
       return answer(trace, 'push.requestPermission', state.permission);
     },
     getToken: () => answer(trace, 'push.getToken', state.token),
-    onTokenRefresh: subscribe(tokenRefresh, 'push.onTokenRefresh'),
-    onMessage: subscribe(foreground, 'push.onMessage'),
-    onNotificationOpenedApp: subscribe(opened, 'push.onNotificationOpenedApp'),
+    onTokenRefresh: subscribe(tokenRefresh, 'onTokenRefresh'),
+    onMessage: subscribe(foreground, 'onMessage'),
+    onNotificationOpenedApp: subscribe(opened, 'onNotificationOpenedApp'),
     getInitialMessage: () => answer(trace, 'push.getInitialMessage', state.initialMessage),
     setBackgroundMessageHandler: (handler) => {
       trace.push('push.setBackgroundMessageHandler');
@@ -252,7 +258,14 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
         settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
       }),
     settings: { accessPin: TEST_PIN, provisioningPassphrase: TEST_PASSPHRASE },
-    hostChannels: bus.system,
+    // The handler of the host's calls is installed through here; the trace shows when.
+    hostChannels: {
+      send: (channel, call) => bus.system.send(channel, call),
+      setHandler: (channel, handler) => {
+        trace.push(`hostChannels.setHandler ${channel}`);
+        bus.system.setHandler(channel, handler);
+      },
+    },
     ui: {
       ensureInitialized: () => trace.push('ui.ensureInitialized'),
       runApp: (root) => {
