@@ -7,7 +7,8 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { cleanBase64 } from '../src/screens/qr_scanner_screen/decrypt_qr';
 import { base64Decode } from './base64';
-import { JsonNumber, readJson, type JsonValue } from './json';
+import { plainJson } from '../src/test_support/plain_json';
+import { readJson, type JsonValue } from './json';
 import { errorText } from './text_forms';
 import { utf8Decode } from './utf8';
 
@@ -37,29 +38,6 @@ function outcome(run: () => unknown): Outcome {
   }
 }
 
-/**
- * Our reading as the engine's would be: members in the engine's order (which
- * puts integer-like names first), numbers as doubles, repeated names with the
- * last value. Used only to hold our values against JSON.parse's.
- */
-function asEngineValue(value: JsonValue): unknown {
-  if (value instanceof JsonNumber) return Number(value.text);
-  if (Array.isArray(value)) return value.map(asEngineValue);
-  if (value instanceof Map) {
-    const object: Record<string, unknown> = {};
-    for (const [name, member] of value) {
-      Object.defineProperty(object, name, {
-        value: asEngineValue(member),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    }
-    return object;
-  }
-  return value;
-}
-
 /** Equality that also sees -0 beside 0 and own "__proto__" members. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
@@ -79,7 +57,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 
 /** Our reader and the engine's agree: both read the text to the same value, or both refuse it. */
 function expectAgreesWithEngine(text: string): boolean {
-  const ours = outcome(() => asEngineValue(readJson(text)));
+  const ours = outcome(() => plainJson(readJson(text)));
   const engine = outcome(() => JSON.parse(text) as unknown);
   if ('value' in ours && 'value' in engine) {
     if (!sameJson(ours.value, engine.value)) {
