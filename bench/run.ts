@@ -1,8 +1,11 @@
 // `npm run bench`: the kiosk app beside its baselines, every figure a ratio of
 // two things measured side by side in the same run.
 //   start    provisioned start in Chromium (navigation start until the host's
-//            web view is in the DOM) beside the bare empty Expo app's first
-//            content; the two alternate, each start in a fresh browser context
+//            web view is in the DOM) beside the floor app (an empty Expo app
+//            doing only what such a start cannot avoid: the push registration
+//            round trip, one frame, one storage read, the iframe) and the bare
+//            empty Expo app's first content; the three take turns, each start
+//            in a fresh browser context
 //   decode   decoding a typical provisioning code beside a node:crypto decoder,
 //            in interleaved batches after both have warmed to a steady state
 //   bundle   the Android Hermes bundle beside an empty app that carries the
@@ -20,6 +23,7 @@ import { randomAccessPin, randomPassphrase } from '../dev/dev_settings';
 import { simulatorTargets } from '../dev/provisioning';
 import { createPushService } from '../dev/push_service';
 import { startSimulatorServer, type SimulatorServer } from '../dev/server';
+import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { preferenceKeyPrefix } from '../src/settings/preference_store';
 import { API_URL_KEY, SAVED_URL_KEY } from '../src/settings/saved_settings';
 import {
@@ -29,18 +33,19 @@ import {
 } from '../core/deployment_settings';
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
-import { launchChromium, pairedStartTimes } from './start_time';
-import { median } from './stats';
+import { interleavedStartTimes, launchChromium } from './start_time';
+import { median, quantile } from './stats';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const EMPTY_APP_DIR = path.join(__dirname, 'empty_app');
+const FLOOR_APP_DIR = path.join(__dirname, 'floor_app');
 const LIBRARIES_APP_DIR = path.join(__dirname, 'libraries_app');
 const OUT_DIR = path.join(__dirname, 'out');
 const RESULTS_FILE = path.join(__dirname, 'results.json');
 
-// On a shared machine single starts vary by a third either way; forty pairs
+// On a shared machine single starts vary by a third either way; forty rounds
 // make the median of their ratios steadier from run to run than twenty.
-const START_PAIRS = 40;
+const START_ROUNDS = 40;
 const DECODE: DecodeOptions = {
   batchCalls: 1000,
   batches: 40,
@@ -51,6 +56,7 @@ const DECODE: DecodeOptions = {
 
 const BUNDLE_GOAL = 1.2;
 const START_GOAL = 1.2;
+const FLOOR_GOAL = 1.05;
 const DECODE_GOAL = 1.2;
 const FONT_GOAL_BYTES = 400_000;
 
@@ -81,10 +87,21 @@ async function _serve(webDir: string): Promise<SimulatorServer> {
   };
 }
 
+/** The ratios of paired samples. */
+function _ratios(app: readonly number[], baseline: readonly number[]): number[] {
+  if (app.length !== baseline.length) throw new Error('unpaired samples');
+  return app.map((value, i) => value / baseline[i]!);
+}
+
 /** The median of the ratios of paired samples. */
 function _pairedRatio(app: readonly number[], baseline: readonly number[]): number {
-  if (app.length !== baseline.length) throw new Error('unpaired samples');
-  return median(app.map((value, i) => value / baseline[i]!));
+  return median(_ratios(app, baseline));
+}
+
+/** The median of paired ratios with the quartiles around it. */
+function _ratioSpread(app: readonly number[], baseline: readonly number[]) {
+  const ratios = _ratios(app, baseline);
+  return { median: median(ratios), q1: quantile(ratios, 0.25), q3: quantile(ratios, 0.75) };
 }
 
 interface Row {
@@ -157,30 +174,52 @@ async function main(): Promise<void> {
     outDir: emptyWebDir,
   });
 
+  _progress('web export of the floor app…');
+  const floorWebDir = path.join(OUT_DIR, 'web-floor');
+  phases['web export, floor app'] = await expoExport({
+    projectDir: FLOOR_APP_DIR,
+    platform: 'web',
+    outDir: floorWebDir,
+  });
+
   let phaseStart = Date.now();
-  _progress(`starts in Chromium, kiosk app and empty app alternating (1 + ${START_PAIRS} pairs)…`);
+  _progress(
+    `starts in Chromium, kiosk, floor and empty app taking turns (1 + ${START_ROUNDS} rounds)…`,
+  );
   const appServer = await _serve(appWeb.outDir);
+  const floorServer = await _serve(floorWebDir);
   const emptyServer = await _serve(emptyWebDir);
   const browser = await launchChromium();
   let starts;
   try {
-    const { api, url } = simulatorTargets(appServer.origin);
-    starts = await pairedStartTimes(
+    const savedUrlKey = preferenceKeyPrefix + SAVED_URL_KEY;
+    const provisioned = (origin: string) => {
+      const { api, url } = simulatorTargets(origin);
+      return { [savedUrlKey]: url, [preferenceKeyPrefix + API_URL_KEY]: api };
+    };
+    const floorQuery = new URLSearchParams({ saved: savedUrlKey, push: SIMULATOR_PATHS.push });
+    const [kiosk, floor, empty] = await interleavedStartTimes(
       browser,
-      {
-        url: `${appServer.origin}/`,
-        selector: WEBVIEW_SELECTOR,
-        localStorage: {
-          [preferenceKeyPrefix + SAVED_URL_KEY]: url,
-          [preferenceKeyPrefix + API_URL_KEY]: api,
+      [
+        {
+          url: `${appServer.origin}/`,
+          selector: WEBVIEW_SELECTOR,
+          localStorage: provisioned(appServer.origin),
         },
-      },
-      { url: `${emptyServer.origin}/`, selector: EMPTY_ROOT_SELECTOR },
-      START_PAIRS,
+        {
+          url: `${floorServer.origin}/?${floorQuery}`,
+          selector: WEBVIEW_SELECTOR,
+          localStorage: provisioned(floorServer.origin),
+        },
+        { url: `${emptyServer.origin}/`, selector: EMPTY_ROOT_SELECTOR },
+      ],
+      START_ROUNDS,
     );
+    starts = { kiosk: kiosk!, floor: floor!, empty: empty! };
   } finally {
     await browser.close();
     await appServer.close();
+    await floorServer.close();
     await emptyServer.close();
   }
   phases['starts in Chromium'] = Date.now() - phaseStart;
@@ -229,7 +268,10 @@ async function main(): Promise<void> {
   const decode = decodeTimes(settings.provisioningPassphrase, DECODE);
   phases['decoding'] = Date.now() - phaseStart;
 
-  const startRatio = _pairedRatio(starts.first, starts.second);
+  const startRatio = _pairedRatio(starts.kiosk, starts.empty);
+  const toFloor = _ratioSpread(starts.kiosk, starts.floor);
+  const toEmpty = _ratioSpread(starts.kiosk, starts.empty);
+  const floorToEmpty = _ratioSpread(starts.floor, starts.empty);
   const decodeRatio = _pairedRatio(decode.app, decode.nodeCrypto);
   const appDecodeUs = median(decode.app) / 1000;
   const nodeDecodeUs = median(decode.nodeCrypto) / 1000;
@@ -248,12 +290,30 @@ async function main(): Promise<void> {
 
   const rows: Row[] = [
     {
-      figure: `start → web view in DOM, ${START_PAIRS} pairs`,
-      now: `${median(starts.first).toFixed(0)} ms`,
-      baseline: `${median(starts.second).toFixed(0)} ms`,
-      ratio: _times(startRatio),
+      figure: `start → web view in DOM, ${START_ROUNDS} rounds`,
+      now: `${median(starts.kiosk).toFixed(0)} ms`,
+      baseline: `${median(starts.floor).toFixed(0)} ms`,
+      ratio: `${_times(toFloor.median)} (${toFloor.q1.toFixed(2)}–${toFloor.q3.toFixed(2)})`,
+      goal: `≤ ×${FLOOR_GOAL}`,
+      baselineName:
+        'floor app (push round trip, a frame, a storage read, the iframe); median and quartiles of round ratios',
+    },
+    {
+      figure: `start → web view in DOM, ${START_ROUNDS} rounds`,
+      now: `${median(starts.kiosk).toFixed(0)} ms`,
+      baseline: `${median(starts.empty).toFixed(0)} ms`,
+      ratio: `${_times(toEmpty.median)} (${toEmpty.q1.toFixed(2)}–${toEmpty.q3.toFixed(2)})`,
       goal: `≤ ×${START_GOAL}`,
-      baselineName: 'bare empty Expo app (start → its content); ratio: median of pair ratios',
+      baselineName:
+        'bare empty Expo app (start → its content); median and quartiles of round ratios',
+    },
+    {
+      figure: `floor app's start, ${START_ROUNDS} rounds`,
+      now: `${median(starts.floor).toFixed(0)} ms`,
+      baseline: `${median(starts.empty).toFixed(0)} ms`,
+      ratio: `${_times(floorToEmpty.median)} (${floorToEmpty.q1.toFixed(2)}–${floorToEmpty.q3.toFixed(2)})`,
+      goal: '—',
+      baselineName: 'bare empty Expo app: what the unavoidable work costs',
     },
     {
       figure: `decryptQr of a typical code, ${DECODE.batches} batch pairs`,
@@ -296,8 +356,9 @@ async function main(): Promise<void> {
     '',
     _table(rows),
     '',
-    `Start samples (ms): kiosk app ${starts.first.map((s) => s.toFixed(0)).join(', ')}; ` +
-      `empty app ${starts.second.map((s) => s.toFixed(0)).join(', ')}`,
+    `Start samples (ms): kiosk app ${starts.kiosk.map((s) => s.toFixed(0)).join(', ')}; ` +
+      `floor app ${starts.floor.map((s) => s.toFixed(0)).join(', ')}; ` +
+      `empty app ${starts.empty.map((s) => s.toFixed(0)).join(', ')}`,
     `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
       `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
     `Whole run: ${_seconds(totalMs)} (` +
@@ -317,11 +378,15 @@ async function main(): Promise<void> {
         date: new Date().toISOString(),
         machine,
         start: {
-          pairs: START_PAIRS,
-          kioskAppMs: starts.first,
-          emptyAppMs: starts.second,
+          rounds: START_ROUNDS,
+          kioskAppMs: starts.kiosk,
+          floorAppMs: starts.floor,
+          emptyAppMs: starts.empty,
           medianPairRatio: startRatio,
           goal: START_GOAL,
+          kioskToFloor: { ...toFloor, goal: FLOOR_GOAL },
+          kioskToEmpty: { ...toEmpty, goal: START_GOAL },
+          floorToEmpty,
         },
         decode: {
           ...DECODE,

@@ -89,38 +89,26 @@ export async function startOnce(browser: Browser, target: StartTarget): Promise<
   }
 }
 
-export interface PairedStarts {
-  /** Milliseconds of each start of the first target, in pair order. */
-  readonly first: number[];
-  /** Milliseconds of each start of the second target, in pair order. */
-  readonly second: number[];
-}
-
 /**
- * `pairs` pairs of cold starts of two targets in one browser, each start in a
- * fresh context, after `warmUps` discarded pairs (the first starts of a browser
- * also pay for its caches and processes). Which target goes first alternates
- * from pair to pair, so that neither always runs on the heels of the other.
+ * `rounds` rounds of cold starts of several targets in one browser, each
+ * start in a fresh context, after `warmUps` discarded rounds. The order of
+ * the targets turns by one from round to round, so that none always runs on
+ * the heels of another. Gives each target's milliseconds, in round order.
  */
-export async function pairedStartTimes(
+export async function interleavedStartTimes(
   browser: Browser,
-  first: StartTarget,
-  second: StartTarget,
-  pairs: number,
+  targets: readonly StartTarget[],
+  rounds: number,
   warmUps = 1,
-): Promise<PairedStarts> {
+): Promise<number[][]> {
   for (let i = 0; i < warmUps; i++) {
-    await startOnce(browser, first);
-    await startOnce(browser, second);
+    for (const target of targets) await startOnce(browser, target);
   }
-  const samples: PairedStarts = { first: [], second: [] };
-  for (let i = 0; i < pairs; i++) {
-    if (i % 2 === 0) {
-      samples.first.push(await startOnce(browser, first));
-      samples.second.push(await startOnce(browser, second));
-    } else {
-      samples.second.push(await startOnce(browser, second));
-      samples.first.push(await startOnce(browser, first));
+  const samples = targets.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      const index = (round + k) % targets.length;
+      samples[index]!.push(await startOnce(browser, targets[index]!));
     }
   }
   return samples;
