@@ -15,6 +15,11 @@ export const KIOSK_CHANNEL_NAME = 'com.example/kiosk/native';
 
 /** Method by which the system asks the host to open its full-screen web view. */
 export const OPEN_NATIVE_WEBVIEW = 'openNativeWebview';
+/**
+ * The code of the host's error reply to "openNativeWebview" for a URL that is
+ * not an http(s) address even as a web view reads it.
+ */
+export const UNSAFE_URL_CODE = 'unsafe_url';
 /** Methods by which the host reports a technician's login and logout in the web app. */
 export const TECHNICIAN_LOGIN = 'technicianLogin';
 export const TECHNICIAN_LOGOUT = 'technicianLogout';

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import type { ComponentType } from 'react';
+
 import { MyApp } from '../main';
+import { UNSAFE_URL_CODE } from '../native_webview';
 import { PlatformException } from '../../core/method_channel';
 import { captureLog } from '../support/log';
 import { installFakePlatform } from '../test_support/fake_platform';
+import { SplashDecider } from './splash_decider';
 
 async function flush() {
   await act(async () => {
@@ -69,9 +73,39 @@ describe('SplashDecider', () => {
     expect(
       await screen.findByText('PlatformException(no_webview, WebView is not installed, null)'),
     ).toBeOnTheScreen();
+    // A host that may open the URL later is not a reason to provision again.
+    expect(screen.queryByText('Provision again')).toBeNull();
     host.reply = null;
     fireEvent.press(screen.getByText('Try again'));
     await waitFor(() => expect(host.opened).toHaveLength(2));
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  });
+
+  it('shows the PIN gate opening for a refused saved URL, and its failure with both ways on', async () => {
+    const { host } = installFakePlatform({ savedUrl: 'file:///sdcard/app.html' });
+    host.reply = new PlatformException(UNSAFE_URL_CODE, 'The web view opens only http and https');
+    let failLoad!: (error: Error) => void;
+    const loadPinGate = jest.fn(
+      () => new Promise<ComponentType>((_resolve, reject) => (failLoad = reject)),
+    );
+    const showPinGate = jest.fn();
+    const log = captureLog();
+    render(<SplashDecider loadPinGate={loadPinGate} showPinGate={showPinGate} />);
+    fireEvent.press(await screen.findByText('Provision again'));
+
+    const opening = screen.getByRole('button', { name: 'Opening…' });
+    expect(opening).toBeDisabled();
+    fireEvent.press(opening);
+    expect(loadPinGate).toHaveBeenCalledTimes(1);
+
+    await act(async () => failLoad(new Error('bundle missing')));
+    expect(await screen.findByText('Error: bundle missing')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Provision again' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(showPinGate).not.toHaveBeenCalled();
+    expect(log.texts()).toEqual([
+      'Start-up route decision failed: PlatformException(unsafe_url, The web view opens only http and https, null)',
+      'Start-up route decision failed: Error: bundle missing',
+    ]);
   });
 });
