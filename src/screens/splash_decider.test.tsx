@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { ComponentType } from 'react';
+import { create } from 'react-test-renderer';
 
 import { MyApp } from '../main';
 import { UNSAFE_URL_CODE } from '../native_webview';
 import { PlatformException } from '../../core/method_channel';
+import { AppSurface, showOnSurface } from '../platform/app_surface';
 import { captureLog } from '../support/log';
 import { installFakePlatform } from '../test_support/fake_platform';
 import { SplashDecider } from './splash_decider';
@@ -16,6 +18,32 @@ async function flush() {
 }
 
 describe('SplashDecider', () => {
+  // The shell may be on the root view from its very first render (rather than
+  // arriving with a second, synchronous one). React then runs its passive
+  // effects in a task of their own, and a frame can come before that task: the
+  // decision must still be made.
+  it("decides when the shell is drawn by the first render and the frame comes before React's passive effects", async () => {
+    const { host } = installFakePlatform({ savedUrl: 'https://kiosk.example/' });
+    const frame = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      queueMicrotask(() => callback(0));
+      return 0;
+    });
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+      .IS_REACT_ACT_ENVIRONMENT;
+    // React's own scheduling, as on a device, not the test renderer's act().
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      showOnSurface(<MyApp />);
+      const root = create(<AppSurface />, { unstable_isConcurrent: true });
+      await waitFor(() => expect(host.opened).toEqual([{ url: 'https://kiosk.example/' }]));
+      root.unmount();
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT =
+        actEnvironment;
+      frame.mockRestore();
+    }
+  });
+
   it.each([
     ['nothing is saved', {}],
     ['the saved URL is empty', { savedUrl: '' }],
