@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { ComponentType } from 'react';
-import { create } from 'react-test-renderer';
+import type { ComponentType, ReactElement } from 'react';
 
 import { MyApp } from '../main';
 import { UNSAFE_URL_CODE } from '../native_webview';
@@ -10,6 +9,13 @@ import { AppSurface, showOnSurface } from '../platform/app_surface';
 import { captureLog } from '../support/log';
 import { installFakePlatform } from '../test_support/fake_platform';
 import { SplashDecider } from './splash_decider';
+
+// The renderer under the testing library, used without its act(): React then
+// schedules its work as it does on a device. It ships without types.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped package
+const { create } = require('react-test-renderer') as {
+  create(element: ReactElement, options: { unstable_isConcurrent: boolean }): { unmount(): void };
+};
 
 async function flush() {
   await act(async () => {
