@@ -116,8 +116,7 @@ function _goOnWithout(what: string, step: () => unknown): void {
   const fail = (error: unknown) =>
     debugLog(`Start-up goes on without ${what}: ${errorText(error)}`);
   try {
-    const started = step();
-    if (started instanceof Promise) started.catch(fail);
+    Promise.resolve(step()).catch(fail);
   } catch (error) {
     fail(error);
   }
