@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, useLayoutEffect } from 'react';
 
 import { createKioskHost } from './host/kiosk_host';
-import { _firebaseMessagingBackgroundHandler, main } from './src/main';
+import { _firebaseMessagingBackgroundHandler, main, showShellAfterFailedStartUp } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
 import { LazyBarcodeScanner } from './src/platform/lazy_barcode_scanner';
 import { installPlatform } from './src/platform/current';
@@ -98,10 +98,13 @@ function KioskApp() {
   useLayoutEffect(() => {
     if (started) return;
     started = true;
-    // The deployment settings are read in a task of their own once the shell
-    // is on its way: a provisioned start never needs them, and the way to the
-    // PIN gate waits for them.
-    void main().then(() => setTimeout(() => void _readDeploymentOnce(), 0));
+    // main guards its own steps; should it fail all the same, the shell is
+    // still put on the root view. The deployment settings are read in a task
+    // of their own once the shell is on its way: a provisioned start never
+    // needs them, and the way to the PIN gate waits for them.
+    void main()
+      .catch(showShellAfterFailedStartUp)
+      .then(() => setTimeout(() => void _readDeploymentOnce(), 0));
   }, []);
   return createElement(host.Root, null, createElement(AppSurface));
 }

@@ -92,3 +92,15 @@ export class HttpException extends Error {
     return `HttpException: ${this.message}, uri = ${this.uri}`;
   }
 }
+
+/** A platform service that did not answer in time; "TimeoutException: " + message. */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}

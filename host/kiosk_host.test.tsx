@@ -1,11 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../src/native_webview';
+import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW, UNSAFE_URL_CODE } from '../src/native_webview';
 import { MyApp } from '../src/main';
 import { ChannelBus, MethodChannel, PlatformException } from '../core/method_channel';
 import { ADDRESS_CASES } from '../src/test_support/address_cases';
 import { installFakePlatform } from '../src/test_support/fake_platform';
-import { createKioskHost, UNSAFE_URL_CODE } from './kiosk_host';
+import { createKioskHost } from './kiosk_host';
 
 // The native web view is not what these tests look at; its own tests capture its props.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -22,12 +22,20 @@ async function openOnHost(url: unknown) {
   }
 }
 
+// Of the texts the scanner refuses, those that a web view still reads as an
+// http(s) address, and the address it reads.
+const READ_BY_A_WEB_VIEW = new Map([
+  [' https://kiosk.example/', 'https://kiosk.example/'],
+  ['https://kiosk.example/\napp', 'https://kiosk.example/app'],
+]);
+
 describe('the kiosk host', () => {
-  it.each(ADDRESS_CASES)('%s (%j): opened = %s', async (_case, url, accepted) => {
+  it.each(ADDRESS_CASES)('%s (%j): saved by the scanner = %s', async (_case, url, accepted) => {
     const { host, error } = await openOnHost(url);
-    if (accepted) {
+    const opened = accepted ? url : READ_BY_A_WEB_VIEW.get(url);
+    if (opened !== undefined) {
       expect(error).toBeNull();
-      expect(host.currentUrl).toBe(url);
+      expect(host.currentUrl).toBe(opened);
     } else {
       expect(error).toBeInstanceOf(PlatformException);
       expect(error).toMatchObject({ code: UNSAFE_URL_CODE });
@@ -42,6 +50,30 @@ describe('the kiosk host', () => {
     expect(host.currentUrl).toBeNull();
   });
 
+  // Saved by an older version exactly as provisioned; a web view reads them as
+  // the address they mean, and so does the host.
+  it.each([
+    ['a trailing blank', 'https://kiosk.example.com/ ', 'https://kiosk.example.com/'],
+    ['a trailing line break', 'https://kiosk.example.com/\n', 'https://kiosk.example.com/'],
+    [
+      'a blank in the query',
+      'https://kiosk.example.com/?site=Hall 3',
+      'https://kiosk.example.com/?site=Hall%203',
+    ],
+  ])(
+    'opens a saved URL with %s as a web view reads it, and never rewrites it',
+    async (_case, savedUrl, opened) => {
+      const fake = installFakePlatform({ savedUrl });
+      const host = createKioskHost(fake.bus.host);
+      render(<MyApp />);
+      await waitFor(() => expect(host.currentUrl).toBe(opened));
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(screen.queryByText('Try again')).toBeNull();
+      expect(fake.storage.saved('savedUrl')).toBe(savedUrl);
+      expect(fake.storage.writes).toEqual([]);
+    },
+  );
+
   it('makes the route decision show its error and "Try again" for a saved URL it refuses', async () => {
     const fake = installFakePlatform({ savedUrl: 'javascript:alert(1)' });
     // The real host takes the fake one's place on the channel.
@@ -52,5 +84,16 @@ describe('the kiosk host', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText(/^PlatformException\(unsafe_url, /)).toBeOnTheScreen();
     expect(host.currentUrl).toBeNull();
+  });
+
+  it('offers the PIN gate beside "Try again" when it refuses the saved URL, so the device can be provisioned again', async () => {
+    const fake = installFakePlatform({ savedUrl: 'javascript:alert(1)' });
+    createKioskHost(fake.bus.host);
+    render(<MyApp />);
+    expect(await screen.findByText(/^PlatformException\(unsafe_url, /)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Provision again'));
+    expect(await screen.findByText('Enter PIN')).toBeOnTheScreen();
+    expect(fake.storage.saved('savedUrl')).toBe('javascript:alert(1)');
+    expect(fake.storage.writes).toEqual([]);
   });
 });

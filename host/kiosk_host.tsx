@@ -1,8 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isAcceptedAddress } from '../core/url';
-import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW } from '../src/native_webview';
+import { webViewAddress } from '../core/url';
+import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW, UNSAFE_URL_CODE } from '../src/native_webview';
 import {
   type ChannelEnd,
   MethodChannel,
@@ -11,9 +11,6 @@ import {
 } from '../core/method_channel';
 import { KioskWebView } from './kiosk_web_view';
 import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
-
-/** The error code of the reply to a URL the host will not open. */
-export const UNSAFE_URL_CODE = 'unsafe_url';
 
 /**
  * The native host: owns the full-screen web view that shows the kiosk web
@@ -44,15 +41,19 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
     if (typeof requested !== 'string') {
       throw new PlatformException('bad_arguments', 'openNativeWebview needs a "url" text');
     }
-    // A page the web view could never leave (javascript:, file:, intent:, a
-    // typo) would leave the device without a way back: such a URL is refused.
-    if (!isAcceptedAddress(requested)) {
+    // The URL is read as a web view reads an address (blanks and line breaks
+    // around it dropped, blanks inside encoded), so a URL saved with a stray
+    // blank still opens. What is then still no http(s) address would leave
+    // the device on a page it could never leave (javascript:, file:, intent:,
+    // a typo): that is refused. The saved text itself is left as it is.
+    const address = requested === '' ? '' : webViewAddress(requested);
+    if (address === null) {
       throw new PlatformException(
         UNSAFE_URL_CODE,
         `The web view opens only http and https addresses, not "${_excerpt(requested)}"`,
       );
     }
-    url = requested;
+    url = address;
     for (const listener of listeners) listener();
     return null;
   });

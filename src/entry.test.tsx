@@ -8,9 +8,14 @@ const mockPush = {
   failRegistration: null as Error | null,
   handler: null as unknown,
 };
+/** The toolkit as the entry file sees it, and the root component it registers. */
+const mockUi: { runApp?: () => void; root: unknown } = { root: null };
 
 jest.mock('expo', () => ({
-  registerRootComponent: () => mockOrder.push('registerRootComponent'),
+  registerRootComponent: (root: unknown) => {
+    mockOrder.push('registerRootComponent');
+    mockUi.root = root;
+  },
   requireOptionalNativeModule: () => null,
 }));
 jest.mock('./platform/push_client', () => ({
@@ -26,13 +31,13 @@ jest.mock('./platform/local_notifications', () => ({ localNotificationService: {
 jest.mock('./platform/device_info', () => ({ deviceInfoService: {} }));
 jest.mock('./platform/http_client', () => ({ createHttpClient: () => ({}) }));
 jest.mock('./platform/system_bars', () => ({ edgeToEdgeSystemBars: {} }));
-jest.mock('./platform/ui_toolkit', () => ({ expoUiToolkit: {} }));
+jest.mock('./platform/ui_toolkit', () => ({ expoUiToolkit: mockUi }));
 jest.mock('./platform/managed_config', () => ({ managedConfiguration: {} }));
 jest.mock('./platform/preference_backend', () => ({ asyncStorageBackend: {} }));
 jest.mock('../host/kiosk_host', () => ({
   createKioskHost: () => {
     mockOrder.push('createKioskHost');
-    return { Root: () => null };
+    return { Root: ({ children }: { children: unknown }) => children };
   },
 }));
 
@@ -58,6 +63,8 @@ beforeEach(() => {
   mockOrder.length = 0;
   mockPush.failRegistration = null;
   mockPush.handler = null;
+  mockUi.runApp = undefined;
+  mockUi.root = null;
 });
 
 describe('the entry file', () => {
@@ -83,5 +90,28 @@ describe('the entry file', () => {
     expect(lines).toContain(
       'Background push handler not registered: Error: No Firebase App has been created',
     );
+  });
+
+  // Here every platform step fails (the adapters are empty stand-ins) and so,
+  // at last, does the toolkit's showing of the shell.
+  it('puts the shell on the root view when start-up fails all the same', async () => {
+    mockUi.runApp = () => {
+      throw new Error('no root view');
+    };
+    /* eslint-disable @typescript-eslint/no-require-imports -- React and the renderer of the entry file's own module registry */
+    await jest.isolateModulesAsync(async () => {
+      const log = (require('./support/log') as typeof import('./support/log')).captureLog();
+      require('../index');
+      const { createElement } = require('react') as typeof import('react');
+      const { render, waitFor } =
+        require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+      const root = render(createElement(mockUi.root as () => null));
+      await waitFor(() => expect(root.toJSON()).not.toBeNull());
+      expect(log.texts()).toContain(
+        'Start-up failed: Error: no root view; the shell is shown all the same',
+      );
+      root.unmount();
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
 });

@@ -6,7 +6,9 @@ import {
   main,
   NOTIFICATION_DETAILS,
   PERMISSION_WAIT_MS,
+  PUSH_SET_UP_BUDGET_MS,
   PUSH_STEP_WAIT_MS,
+  showShellAfterFailedStartUp,
 } from './main';
 import { NativeWebview } from './native_webview';
 import { AppSurface } from './platform/app_surface';
@@ -213,6 +215,149 @@ describe('main', () => {
       );
     },
   );
+
+  /** A platform answer that comes `ms` after it was asked for. */
+  const after =
+    <T,>(ms: number, value: T) =>
+    () =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+
+  it('shows the shell once the push set-up has used its budget, though each step answers within its own limit', async () => {
+    jest.useFakeTimers();
+    const fake = installFakePlatform();
+    const push = fake.platform.push;
+    const justInTime = PUSH_STEP_WAIT_MS - 1;
+    push.initializeApp = after(justInTime, undefined);
+    push.setForegroundPresentationOptions = after(justInTime, undefined);
+    fake.platform.localNotifications.initialize = after(justInTime, true);
+    push.getToken = after(justInTime, 'late-token');
+    push.getInitialMessage = after(justInTime, null);
+    const log = captureLog();
+    let done = false;
+    void main().then(() => (done = true));
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(PUSH_SET_UP_BUDGET_MS - 1);
+    });
+    expect(done).toBe(false);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(done).toBe(true);
+    expect(fake.trace.slice(-3)).toEqual(SHELL_STEPS);
+    expect(log.texts()).toEqual([
+      `Start-up goes on without push: the push set-up has not completed within ${PUSH_SET_UP_BUDGET_MS / 1000} s ` +
+        '(at the foreground presentation options); the push set-up keeps running',
+      'NativeWebview.init called',
+    ]);
+
+    // The set-up goes on behind the shell and writes its lines as its answers come.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5 * PUSH_STEP_WAIT_MS);
+    });
+    expect(log.texts().slice(2)).toEqual([
+      'User granted permission: PushPermission.authorized',
+      'FCM Token: late-token',
+      'Cached FCM token updated: late-token',
+    ]);
+    expect(fake.push.listeners()).toEqual({ tokenRefresh: 1, foreground: 1, opened: 1 });
+  });
+
+  it("does not count a person's time at the permission dialog against the budget", async () => {
+    jest.useFakeTimers();
+    const fake = installFakePlatform();
+    const push = fake.platform.push;
+    const machineStep = (PUSH_SET_UP_BUDGET_MS - 1000) / 5;
+    const person = PERMISSION_WAIT_MS - 1000;
+    push.initializeApp = after(machineStep, undefined);
+    push.setForegroundPresentationOptions = after(machineStep, undefined);
+    fake.platform.localNotifications.initialize = after(machineStep, true);
+    push.requestPermission = after(person, 'authorized' as const);
+    push.getToken = after(machineStep, 'token-1');
+    push.getInitialMessage = after(machineStep, null);
+    const log = captureLog();
+    let done = false;
+    void main().then(() => (done = true));
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5 * machineStep + person - 1);
+    });
+    expect(done).toBe(false);
+    expect(fake.trace).not.toContain('ui.runApp');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(done).toBe(true);
+    expect(log.texts()).toEqual([
+      'User granted permission: PushPermission.authorized',
+      'FCM Token: token-1',
+      'Cached FCM token updated: token-1',
+      'NativeWebview.init called',
+    ]);
+  });
+
+  // The toolkit and the system bars are not push, but a kiosk must start
+  // without them too: the failure is logged and the shell drawn with defaults.
+  const brokenShellSteps: [string, (p: Fake['platform']) => void, string][] = [
+    [
+      'a throwing toolkit',
+      (p) =>
+        (p.ui.ensureInitialized = () => {
+          throw new Error('no splash screen module');
+        }),
+      "Start-up goes on without the toolkit's preparation: Error: no splash screen module",
+    ],
+    [
+      'edge-to-edge mode that throws',
+      (p) =>
+        (p.systemBars.enableEdgeToEdge = () => {
+          throw new Error('no window');
+        }),
+      'Start-up goes on without edge-to-edge mode: Error: no window',
+    ],
+    [
+      'edge-to-edge mode that fails later',
+      (p) => (p.systemBars.enableEdgeToEdge = () => Promise.reject(new Error('no window'))),
+      'Start-up goes on without edge-to-edge mode: Error: no window',
+    ],
+    [
+      'a throwing bar style',
+      (p) =>
+        (p.systemBars.setStyle = () => {
+          throw new Error('no status bar');
+        }),
+      'Start-up goes on without the system bar style: Error: no status bar',
+    ],
+  ];
+  it.each(brokenShellSteps)('draws the shell with %s', async (_case, breakIt, line) => {
+    const fake = installFakePlatform({ savedUrl: 'https://kiosk.example/' });
+    breakIt(fake.platform);
+    const log = captureLog();
+    render(<AppSurface />);
+    await act(() => main());
+    await flush();
+    expect(log.texts()).toContain(line);
+    expect(fake.trace.at(-1)).toBe('ui.runApp');
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(fake.host.opened).toEqual([{ url: 'https://kiosk.example/' }]);
+  });
+
+  it('shows the shell through the toolkit when start-up fails after push, as the entry file runs it', async () => {
+    const fake = installFakePlatform({ savedUrl: 'https://kiosk.example/' });
+    fake.platform.hostChannels.setHandler = () => {
+      throw new Error('channel closed');
+    };
+    const log = captureLog();
+    render(<AppSurface />);
+    await act(() => main().catch(showShellAfterFailedStartUp));
+    expect(log.texts()).toContain(
+      'Start-up failed: Error: channel closed; the shell is shown all the same',
+    );
+    expect(fake.trace.at(-1)).toBe('ui.runApp');
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await flush();
+    expect(fake.host.opened).toEqual([{ url: 'https://kiosk.example/' }]);
+  });
 
   it('writes the late lines of a slow token request when it answers after the shell', async () => {
     jest.useFakeTimers();

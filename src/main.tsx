@@ -1,6 +1,7 @@
 import { type ComponentType, useState } from 'react';
 
 import { NativeWebview } from './native_webview';
+import { showOnSurface } from './platform/app_surface';
 import { platform } from './platform/current';
 import type {
   LocalNotificationService,
@@ -61,7 +62,19 @@ export function MyApp() {
  * whose push service hangs is usable within seconds.
  */
 export const PUSH_STEP_WAIT_MS = 10_000;
-/** The permission request is answered by a person reading the system's dialog. */
+/**
+ * How long start-up waits for the push set-up as a whole, however its steps
+ * share the time. The permission request does not count against it: its time
+ * is a person's, reading the system's dialog.
+ */
+export const PUSH_SET_UP_BUDGET_MS = 15_000;
+/**
+ * The permission request is answered by a person reading the system's dialog.
+ * It still gets a limit of its own: React Native keeps the dialog's answer
+ * callback on the activity, so an activity that is recreated while the dialog
+ * is up never answers. Past the limit the shell is drawn behind the dialog,
+ * which stays in front until it is answered.
+ */
 export const PERMISSION_WAIT_MS = 60_000;
 
 /** The one process-wide handle of the local notification service. */
@@ -75,41 +88,119 @@ export const localNotifications: LocalNotificationService = {
 export async function main(): Promise<void> {
   const { ui, systemBars } = platform();
   // 1. The toolkit, so that platform services can be called before any screen exists.
-  ui.ensureInitialized();
+  //    The toolkit and the bars are guarded like push: a kiosk whose splash
+  //    screen or bars cannot be driven still draws its shell, with defaults.
+  _goOnWithout("the toolkit's preparation", () => ui.ensureInitialized());
 
   // 2.-7. Push messaging and local notifications. A kiosk must start even when
-  // push cannot: a failing step is logged and start-up goes on, and a step that
-  // does not answer in time is left running while start-up goes on.
+  // push cannot: a failing step is logged and start-up goes on, and a step or
+  // a whole set-up that does not answer in time is left running while
+  // start-up goes on.
   await _pushStartUp();
 
   // 8. Handler of the native host's calls.
   NativeWebview.init();
   // 9. Edge-to-edge: the request goes to the platform; start-up does not wait.
-  void systemBars.enableEdgeToEdge();
+  _goOnWithout('edge-to-edge mode', () => systemBars.enableEdgeToEdge());
   // 10. Bar style.
-  systemBars.setStyle(SYSTEM_BAR_STYLE);
+  _goOnWithout('the system bar style', () => systemBars.setStyle(SYSTEM_BAR_STYLE));
   // 11. The shell.
   ui.runApp(<MyApp />);
 }
 
-/** Called when the step under way has waited too long; set while start-up waits. */
-let _onStepOverdue: ((what: string, limitMs: number) => void) | null = null;
+/**
+ * Runs one start-up step that the kiosk can do without: a failure, thrown or
+ * (for work that is set going, not awaited) later, is logged and start-up goes on.
+ */
+function _goOnWithout(what: string, step: () => unknown): void {
+  const fail = (error: unknown) =>
+    debugLog(`Start-up goes on without ${what}: ${errorText(error)}`);
+  try {
+    Promise.resolve(step()).catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
+/**
+ * If `main` fails all the same (the host call handler or the toolkit's
+ * showing of the shell throws), the failure is logged and the shell is shown
+ * anyway: through the toolkit if it can, else put on the root view directly,
+ * so the root view is never left empty.
+ */
+export function showShellAfterFailedStartUp(error: unknown): void {
+  debugLog(`Start-up failed: ${errorText(error)}; the shell is shown all the same`);
+  try {
+    platform().ui.runApp(<MyApp />);
+  } catch {
+    showOnSurface(<MyApp />);
+  }
+}
+
+/** Start-up's watch over the push set-up, while it waits for it. */
+interface _StartUpWatch {
+  /** The step under way has waited `limitMs` for its answer. */
+  stepOverdue(what: string, limitMs: number): void;
+  /** A person answers the step under way: its time is not the set-up's. */
+  pauseBudget(): void;
+  resumeBudget(): void;
+}
+
+let _watch: _StartUpWatch | null = null;
 /** The push step that runs now, awaited or not: what a failure is reported at. */
 let _stepUnderWay = '';
 
-/** Waits for one push step, telling start-up when it takes longer than `limitMs`. */
-async function _step<T>(what: string, limitMs: number, work: () => Promise<T>): Promise<T> {
+/**
+ * Waits for one push step, telling start-up when it takes longer than
+ * `limitMs`. `byPerson` steps are answered by a person: the set-up's budget
+ * stands still while they wait.
+ */
+async function _step<T>(
+  what: string,
+  limitMs: number,
+  work: () => Promise<T>,
+  byPerson = false,
+): Promise<T> {
   _stepUnderWay = what;
-  const timer = setTimeout(() => _onStepOverdue?.(what, limitMs), limitMs);
+  const timer = setTimeout(() => _watch?.stepOverdue(what, limitMs), limitMs);
+  if (byPerson) _watch?.pauseBudget();
   try {
     return await work();
   } finally {
     clearTimeout(timer);
+    if (byPerson) _watch?.resumeBudget();
   }
 }
 
 async function _pushStartUp(): Promise<void> {
   const push = platform().push;
+  let budgetTimer: ReturnType<typeof setTimeout> | undefined;
+  const overdue = new Promise<string>((resolve) => {
+    let budgetLeft = PUSH_SET_UP_BUDGET_MS;
+    let runningSince = 0;
+    const runBudget = () => {
+      runningSince = Date.now();
+      budgetTimer = setTimeout(
+        () =>
+          resolve(
+            `the push set-up has not completed within ${PUSH_SET_UP_BUDGET_MS / 1000} s ` +
+              `(at ${_stepUnderWay})`,
+          ),
+        budgetLeft,
+      );
+    };
+    _watch = {
+      stepOverdue: (what, limitMs) =>
+        resolve(`${what} has not answered within ${limitMs / 1000} s`),
+      pauseBudget: () => {
+        clearTimeout(budgetTimer);
+        budgetLeft -= Date.now() - runningSince;
+      },
+      resumeBudget: runBudget,
+    };
+    runBudget();
+  });
+
   const setUp = (async () => {
     // 2. Firebase with the app's default configuration.
     await _step('Firebase initialisation', PUSH_STEP_WAIT_MS, () => push.initializeApp());
@@ -134,12 +225,9 @@ async function _pushStartUp(): Promise<void> {
     debugLog(`Push set-up failed at ${_stepUnderWay}: ${errorText(error)}`);
   });
 
-  const overdue = new Promise<string>((resolve) => {
-    _onStepOverdue = (what, limitMs) =>
-      resolve(`${what} has not answered within ${limitMs / 1000} s`);
-  });
   const late = await Promise.race([setUp.then(() => null), overdue]);
-  _onStepOverdue = null;
+  clearTimeout(budgetTimer);
+  _watch = null;
   if (late !== null) {
     debugLog(`Start-up goes on without push: ${late}; the push set-up keeps running`);
   }
@@ -162,8 +250,11 @@ const _PERMISSION_OPTIONS: PushPermissionOptions = {
 /** Notification permission, the registration token into the cache, and the push events. */
 export async function _initFirebaseMessaging(): Promise<void> {
   const push = platform().push;
-  const permission = await _step('the notification permission request', PERMISSION_WAIT_MS, () =>
-    push.requestPermission(_PERMISSION_OPTIONS),
+  const permission = await _step(
+    'the notification permission request',
+    PERMISSION_WAIT_MS,
+    () => push.requestPermission(_PERMISSION_OPTIONS),
+    true,
   );
   debugLog(`User granted permission: ${textOf(new EnumValue('PushPermission', permission))}`);
 

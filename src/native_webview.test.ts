@@ -4,7 +4,13 @@
 import { readJson } from '../core/json';
 import { MethodChannel, PlatformException } from '../core/method_channel';
 import { decideBridgeMessage } from '../host/web_app_bridge';
-import { KIOSK_CHANNEL_NAME, NativeWebview } from './native_webview';
+import {
+  DEVICE_INFO_WAIT_MS,
+  KIOSK_CHANNEL_NAME,
+  NativeWebview,
+  STORE_WAIT_MS,
+  TOKEN_WAIT_MS,
+} from './native_webview';
 import { addressProblem } from './screens/qr_scanner_screen/provisioning';
 import { captureLog } from './support/log';
 import { installFakePlatform, TEST_DEVICE } from './test_support/fake_platform';
@@ -580,3 +586,113 @@ describe('host call handler', () => {
     expect(fake.clients.counts).toEqual({ created: 200, closed: 200 });
   });
 });
+
+describe('platform waits during a host call', () => {
+  afterEach(() => jest.useRealTimers());
+
+  type Fake = ReturnType<typeof provisioned>;
+  // Each wait that never ends: what hangs, its bound, the lines after the
+  // bound, what the backend receives, and the host's error reply (null for success).
+  const hanging: [string, (fake: Fake) => void, number, string[], string | null, string | null][] =
+    [
+      [
+        'the device information service',
+        (fake) => (fake.deviceInfo.answer = 'hang'),
+        DEVICE_INFO_WAIT_MS,
+        [
+          'Device info error: TimeoutException: The device information service has not answered within 5 s',
+        ],
+        BODY.replace(DEVICE_JSON, '{"device_type":"unknown"}'),
+        null,
+      ],
+      [
+        'the token request',
+        (fake) => {
+          NativeWebview._cachedFcmToken = null;
+          fake.push.token = 'hang';
+        },
+        TOKEN_WAIT_MS,
+        [
+          'Error fetching FCM token: TimeoutException: The push service has not handed out a registration token within 10 s',
+          'FCM token not available on technicianLogin',
+        ],
+        null,
+        null,
+      ],
+      [
+        'the preference store',
+        (fake) => (fake.storage.backend.holdLoad = new Promise<void>(() => {})),
+        STORE_WAIT_MS,
+        [
+          'Host call technicianLogin failed: TimeoutException: The preference store has not loaded within 5 s',
+        ],
+        null,
+        'TimeoutException: The preference store has not loaded within 5 s',
+      ],
+    ];
+  it.each(hanging)(
+    'gives up on %s after its bound, says so, and goes on',
+    async (_what, hang, limit, lines, sent, failure) => {
+      const fake = provisioned();
+      hang(fake);
+      NativeWebview.init();
+      const host = new MethodChannel(KIOSK_CHANNEL_NAME, fake.bus.host);
+      const log = captureLog();
+      // Only the timers: the HTTP exchange after the bound runs on Node's own.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+      let reply: unknown = 'pending';
+      void host.invokeMethod('technicianLogin', ARGS).then(
+        (value) => (reply = value),
+        (error: unknown) => (reply = error),
+      );
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(reply).toBe('pending');
+      expect(log.texts()).toHaveLength(1);
+
+      await jest.advanceTimersByTimeAsync(1);
+      jest.useRealTimers();
+      await waitForReply(() => reply !== 'pending');
+      expect(log.texts().slice(1, 1 + lines.length)).toEqual(lines);
+      if (failure === null) {
+        expect(reply).toBeNull();
+      } else {
+        expect(reply).toBeInstanceOf(PlatformException);
+        expect((reply as PlatformException).message).toBe(failure);
+      }
+      expect(backend.received.map((r) => r.body.toString())).toEqual(sent === null ? [] : [sent]);
+    },
+  );
+
+  it('sets no time limit on the exchange with the backend', async () => {
+    const fake = provisioned();
+    let answer!: () => void;
+    backend.state.responder = (_request, response) => {
+      answer = () => response.end('late');
+    };
+    NativeWebview.init();
+    const host = new MethodChannel(KIOSK_CHANNEL_NAME, fake.bus.host);
+    const log = captureLog();
+    let replied = false;
+    void host.invokeMethod('technicianLogout', ARGS).then(() => (replied = true));
+    await waitForReply(() => backend.received.length === 1);
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    await jest.advanceTimersByTimeAsync(60 * 60 * 1000);
+    jest.useRealTimers();
+    expect(replied).toBe(false);
+    answer();
+    await waitForReply(() => replied);
+    expect(log.texts().slice(-2)).toEqual([
+      'logoutDevice status: 200',
+      'logoutDevice response: late',
+    ]);
+  });
+});
+
+/** Waits on real timers until `done` holds (a real HTTP exchange is under way). */
+async function waitForReply(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > 5000) throw new Error('no reply within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,3 +1,4 @@
+import { withinTime } from '../core/bounded_wait';
 import type { HeaderList, HttpResponse } from '../core/http';
 import { compactJson } from '../core/json';
 import { type MethodCall, MethodChannel } from '../core/method_channel';
@@ -15,6 +16,11 @@ export const KIOSK_CHANNEL_NAME = 'com.example/kiosk/native';
 
 /** Method by which the system asks the host to open its full-screen web view. */
 export const OPEN_NATIVE_WEBVIEW = 'openNativeWebview';
+/**
+ * The code of the host's error reply to "openNativeWebview" for a URL that is
+ * not an http(s) address even as a web view reads it.
+ */
+export const UNSAFE_URL_CODE = 'unsafe_url';
 /** Methods by which the host reports a technician's login and logout in the web app. */
 export const TECHNICIAN_LOGIN = 'technicianLogin';
 export const TECHNICIAN_LOGOUT = 'technicianLogout';
@@ -23,6 +29,16 @@ export const REGISTER_PATH = '/api/register-technician-device';
 export const LOGOUT_PATH = '/api/logout-technician-device';
 /** The "platform" member of every registration body. */
 export const REGISTRATION_PLATFORM = 'VORKA Technician App';
+
+// How long a login or logout waits for each platform service before it goes on
+// as that service's failure would have it. The request to the backend itself
+// has no time limit.
+/** The device information service: a local answer. */
+export const DEVICE_INFO_WAIT_MS = 5_000;
+/** The push service's registration token: may need the network. */
+export const TOKEN_WAIT_MS = 10_000;
+/** Loading the preference store: a local read. */
+export const STORE_WAIT_MS = 5_000;
 
 const _LOGIN_HEADERS: HeaderList = [
   ['Content-Type', 'application/json'],
@@ -63,16 +79,22 @@ export class NativeWebview {
   /**
    * Dispatches one host call. Completes with no value (the host's success
    * reply); a login or logout whose argument is not a map with text keys, or a
-   * failing preference store, fails the call (the host's error reply).
+   * failing preference store, fails the call (the host's error reply, and a
+   * line saying why).
    */
   static async _handleNativeCalls(call: MethodCall): Promise<null> {
     debugLog(
       `API Login Called Not to check token: ${call.method} with arguments: ${textOf(call.arguments)}`,
     );
-    if (call.method === TECHNICIAN_LOGIN) {
-      await NativeWebview._registerDevice(_copyArguments(call.method, call.arguments));
-    } else if (call.method === TECHNICIAN_LOGOUT) {
-      await NativeWebview._logoutDevice(_copyArguments(call.method, call.arguments));
+    try {
+      if (call.method === TECHNICIAN_LOGIN) {
+        await NativeWebview._registerDevice(_copyArguments(call.method, call.arguments));
+      } else if (call.method === TECHNICIAN_LOGOUT) {
+        await NativeWebview._logoutDevice(_copyArguments(call.method, call.arguments));
+      }
+    } catch (error) {
+      debugLog(`Host call ${call.method} failed: ${errorText(error)}`);
+      throw error;
     }
     return null;
   }
@@ -128,7 +150,11 @@ export class NativeWebview {
 
   /** The saved API base URL without one trailing "/", or null (logged) when none is saved. */
   static async _getApiBaseUrl(): Promise<string | null> {
-    const store = await PreferenceStore.open();
+    const store = await withinTime(
+      PreferenceStore.open(),
+      STORE_WAIT_MS,
+      `The preference store has not loaded within ${STORE_WAIT_MS / 1000} s`,
+    );
     const saved = store.readString(API_URL_KEY);
     if (saved === null || saved === '') {
       debugLog('API URL not found. QR not scanned.');
@@ -140,7 +166,11 @@ export class NativeWebview {
   /** The device description, asked anew on every call; a minimal one when the service fails. */
   static async _getDeviceInfo(): Promise<DeviceInfoRecord> {
     try {
-      const info = await platform().deviceInfo.androidInfo();
+      const info = await withinTime(
+        platform().deviceInfo.androidInfo(),
+        DEVICE_INFO_WAIT_MS,
+        `The device information service has not answered within ${DEVICE_INFO_WAIT_MS / 1000} s`,
+      );
       return new Map<string, string | number>([
         ['device_type', 'android'],
         ['brand', _reportedText(info.brand, 'brand')],
@@ -158,14 +188,19 @@ export class NativeWebview {
 
   /**
    * The push registration token: the cached one when usable, else the push
-   * service's answer (cached as it comes). Never fails: a failure is logged and
-   * gives null, leaving the cache as it was.
+   * service's answer (cached as it comes). Never fails: a failure, or no
+   * answer in time, is logged and gives null, leaving the cache as it was (an
+   * answer that comes too late is dropped).
    */
   static async _getFcmToken(): Promise<string | null> {
     const cached = NativeWebview._cachedFcmToken;
     if (cached !== null && cached !== '') return cached;
     try {
-      const token = await platform().push.getToken();
+      const token = await withinTime(
+        platform().push.getToken(),
+        TOKEN_WAIT_MS,
+        `The push service has not handed out a registration token within ${TOKEN_WAIT_MS / 1000} s`,
+      );
       NativeWebview._cachedFcmToken = token;
       debugLog(`Fetched FCM token from Firebase: ${textOf(token)}`);
       return token;

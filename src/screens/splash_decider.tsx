@@ -1,7 +1,8 @@
 import { type ComponentType, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { sendOpenNativeWebview } from '../native_webview';
+import { PlatformException } from '../../core/method_channel';
+import { sendOpenNativeWebview, UNSAFE_URL_CODE } from '../native_webview';
 import { PreferenceStore } from '../settings/preference_store';
 import { SAVED_URL_KEY } from '../settings/saved_settings';
 import { ProgressIndicator } from '../shell/progress_indicator';
@@ -11,6 +12,12 @@ import { debugLog } from '../support/log';
 import { errorText } from '../../core/text_forms';
 
 type StartFailureModule = typeof import('./start_failure_view');
+
+interface _Failure {
+  readonly text: string;
+  /** The host refused the saved URL: "Try again" alone would only repeat that. */
+  readonly savedUrlRefused: boolean;
+}
 
 export interface SplashDeciderProps {
   /** Loads the PIN gate (the first start's screens, kept out of a provisioned start). */
@@ -27,7 +34,8 @@ export interface SplashDeciderProps {
  */
 export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) {
   const mounted = useMountedRef();
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<_Failure | null>(null);
+  const [openingPinGate, setOpeningPinGate] = useState(false);
 
   const _openNativeWebView = async (url: string) => {
     if (!mounted.current) return;
@@ -42,17 +50,34 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
       return;
     }
     if (!mounted.current) return;
+    await _goToPinGate();
+  };
+
+  const _goToPinGate = async () => {
     const pinGate = await loadPinGate();
     if (mounted.current) showPinGate(pinGate);
   };
 
+  const _fail = (error: unknown, savedUrlRefused: boolean) => {
+    const text = errorText(error);
+    debugLog(`Start-up route decision failed: ${text}`);
+    if (mounted.current) setFailure({ text, savedUrlRefused });
+  };
+
   // A kiosk must not sit on a spinner for ever: a failed decision is logged
-  // and shown with a way to try again.
+  // and shown with a way to try again. A saved URL that the host refuses
+  // fails the same way on every try, so that failure also offers the PIN gate.
   const decide = () => {
     _checkAndNavigate().catch((error: unknown) => {
-      const text = errorText(error);
-      debugLog(`Start-up route decision failed: ${text}`);
-      if (mounted.current) setFailure(text);
+      _fail(error, error instanceof PlatformException && error.code === UNSAFE_URL_CODE);
+    });
+  };
+
+  const provisionAgain = () => {
+    setOpeningPinGate(true);
+    _goToPinGate().catch((error: unknown) => {
+      _fail(error, true);
+      if (mounted.current) setOpeningPinGate(false);
     });
   };
 
@@ -72,11 +97,13 @@ export function SplashDecider({ loadPinGate, showPinGate }: SplashDeciderProps) 
     const { StartFailureView } = require('./start_failure_view') as StartFailureModule;
     return (
       <StartFailureView
-        failure={failure}
+        failure={failure.text}
         onTryAgain={() => {
           setFailure(null);
           decide();
         }}
+        onProvision={failure.savedUrlRefused ? provisionAgain : undefined}
+        provisioning={openingPinGate}
       />
     );
   }
