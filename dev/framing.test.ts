@@ -27,7 +27,12 @@ describe('framingRefusal', () => {
       'X-Frame-Options: SAMEORIGIN',
     ],
     ['SAMEORIGIN on the simulator itself', { 'X-Frame-Options': 'SAMEORIGIN' }, SIMULATOR, null],
-    ['an obsolete ALLOW-FROM is ignored', { 'X-Frame-Options': 'ALLOW-FROM https://a' }, PAGE, null],
+    [
+      'an obsolete ALLOW-FROM is ignored',
+      { 'X-Frame-Options': 'ALLOW-FROM https://a' },
+      PAGE,
+      null,
+    ],
     [
       'conflicting values refuse',
       { 'X-Frame-Options': 'SAMEORIGIN, ALLOWALL' },

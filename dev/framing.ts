@@ -64,15 +64,15 @@ export function sourceMatches(expression: string, ancestor: string, pageOrigin: 
     // http: lets https: through too (an upgrade), not the other way round.
     return schemeOnly[1] === scheme || (schemeOnly[1] === 'http' && scheme === 'https');
   }
-  const host = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\*|[0-9]+))?(?:\/.*)?$/.exec(
-    source,
-  );
+  const host =
+    /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\*|[0-9]+))?(?:\/.*)?$/.exec(
+      source,
+    );
   if (host === null) return false;
   const [, wantedScheme, wantedHost, wantedPort] = host;
   const pageScheme = new URL(pageOrigin).protocol.slice(0, -1);
   const schemeToMatch = wantedScheme ?? pageScheme;
-  const schemeOk =
-    schemeToMatch === scheme || (schemeToMatch === 'http' && scheme === 'https');
+  const schemeOk = schemeToMatch === scheme || (schemeToMatch === 'http' && scheme === 'https');
   if (!schemeOk) return false;
   const ancestorHost = ancestorUrl.hostname.toLowerCase();
   const hostOk =

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { startOptions } from './start';
+import { startOptions, USAGE, wantsHelp } from './start';
 
 describe('startOptions', () => {
   it.each<[string[], object]>([
@@ -25,5 +25,24 @@ describe('startOptions', () => {
     [['http://localhost:3000/'], 'Usage: npm start --'],
   ])('%j is refused with a clear message', (args, message) => {
     expect(() => startOptions(args)).toThrow(message);
+  });
+});
+
+describe('wantsHelp', () => {
+  it.each<[string[], boolean]>([
+    [['--help'], true],
+    [['-h'], true],
+    [['--url', 'http://localhost:3000/', '--help'], true],
+    [[], false],
+    [['--url', 'http://localhost:3000/'], false],
+  ])('%j: %s', (args, expected) => {
+    expect(wantsHelp(args)).toBe(expected);
+  });
+
+  it('is answered with the usage, which startOptions would refuse', () => {
+    expect(USAGE).toMatch(
+      /^Usage: npm start -- \[--url WEB_APP_URL\] \[--api BACKEND_BASE_URL\]\n/,
+    );
+    expect(() => startOptions(['--help'])).toThrow("Unknown option '--help'");
   });
 });

@@ -26,7 +26,9 @@ function _showingFor(url: string): Promise<Showing> {
     })
       .then((response) => (response.ok ? (response.json() as Promise<FramingAnswer>) : null))
       .then((framing): Showing =>
-        framing?.framable === false ? { kind: 'window', reason: framing.reason } : { kind: 'frame' },
+        framing?.framable === false
+          ? { kind: 'window', reason: framing.reason }
+          : { kind: 'frame' },
       )
       .catch((): Showing => ({ kind: 'frame' }));
     framingAnswers.set(url, answer);
@@ -35,8 +37,9 @@ function _showingFor(url: string): Promise<Showing> {
 }
 
 function _WindowView(props: Parameters<typeof WebAppWindowViewType>[0]) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
-  const { WebAppWindowView } = require('./web_app_window_view') as typeof import('./web_app_window_view');
+  const { WebAppWindowView } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+    require('./web_app_window_view') as typeof import('./web_app_window_view');
   return <WebAppWindowView {...props} />;
 }
 
@@ -158,8 +161,7 @@ export function KioskWebView({
 
   const inWindow = showing.kind === 'window' && url !== '';
   const shown =
-    !inWindow &&
-    (url === '' || (generation === 0 && failure === null) || reachedIn === generation);
+    !inWindow && (url === '' || (generation === 0 && failure === null) || reachedIn === generation);
   return (
     <>
       {shown ? (

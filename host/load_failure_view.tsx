@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { NoticePage, NoticeText } from '../src/shell/notice_page';
 import type { LoadFailure } from './load_recovery';
@@ -6,16 +6,25 @@ import type { LoadFailure } from './load_recovery';
 /** After a press, the button shows the retry as under way at least this long, so that it is seen. */
 const MIN_BUSY_MS = 600;
 
-/** True for MIN_BUSY_MS after `pressedAt`; re-renders when that time is over. */
-function usePressFeedback(pressedAt: number | null): boolean {
-  const [, setTick] = useState(0);
-  const left = pressedAt === null ? 0 : MIN_BUSY_MS - (Date.now() - pressedAt);
-  useEffect(() => {
-    if (left <= 0) return;
-    const timer = setTimeout(() => setTick((tick) => tick + 1), left);
-    return () => clearTimeout(timer);
-  }, [left]);
-  return left > 0;
+/** True for MIN_BUSY_MS after each `press()`. */
+function usePressFeedback(): [boolean, () => void] {
+  const [showing, setShowing] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const press = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setShowing(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setShowing(false);
+    }, MIN_BUSY_MS);
+  };
+  return [showing, press];
 }
 
 /**
@@ -30,10 +39,10 @@ export function LoadFailureView({
   failure: LoadFailure;
   onTryAgain: () => void;
 }) {
-  const [pressedAt, setPressedAt] = useState<number | null>(null);
-  const busy = usePressFeedback(pressedAt) || failure.retrying;
+  const [pressed, press] = usePressFeedback();
+  const busy = pressed || failure.retrying;
   const tryAgain = () => {
-    setPressedAt(Date.now());
+    press();
     onTryAgain();
   };
   const tries = failure.failures === 1 ? 'Tried once' : `Tried ${failure.failures} times`;

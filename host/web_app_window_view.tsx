@@ -29,7 +29,9 @@ export function WebAppWindowView({
       </NoticeText>
       <NoticeText kind="detail">{url}</NoticeText>
       {opened ? null : (
-        <NoticeText kind="detail">The browser blocked the window until a button is pressed.</NoticeText>
+        <NoticeText kind="detail">
+          The browser blocked the window until a button is pressed.
+        </NoticeText>
       )}
     </NoticePage>
   );

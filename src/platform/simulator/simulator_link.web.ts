@@ -54,9 +54,11 @@ function _createLink(): PanelLink {
   const post: PanelLink['post'] = (type, payload = {}) =>
     window.parent.postMessage({ ...payload, source: DEVICE_SOURCE, type }, window.location.origin);
   // The port goes only to a parent of our own origin (checked in panelLink).
-  window.parent.postMessage({ source: DEVICE_SOURCE, type: PANEL_LINK_MESSAGE }, window.location.origin, [
-    channel.port2,
-  ]);
+  window.parent.postMessage(
+    { source: DEVICE_SOURCE, type: PANEL_LINK_MESSAGE },
+    window.location.origin,
+    [channel.port2],
+  );
 
   const on: PanelLink['on'] = (type, listener) => {
     let set = listeners.get(type);
