@@ -12,6 +12,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { errorText } from '../core/text_forms';
@@ -142,7 +143,8 @@ export function startLiveRebuild(options: LiveRebuildOptions): LiveRebuild {
     } catch (error) {
       const text = errorText(error);
       options.print(`The build failed; the device keeps the last good build.\n${text}\n`);
-      announce({ state: 'failed', build, error: text });
+      // The terminal keeps the bundler's colours; the panel shows plain text.
+      announce({ state: 'failed', build, error: stripVTControlCharacters(text) });
     }
   };
 
