@@ -65,6 +65,20 @@ a free port). The app is rebuilt whenever its sources change.
   -h, --help   this text
 `;
 
+/** The oldest Node.js the project supports (package.json "engines"). */
+export const MINIMUM_NODE = '24.12.0';
+
+/** A warning when `version` (such as "20.20.2") is older than MINIMUM_NODE, else null. */
+export function nodeVersionWarning(version: string): string | null {
+  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
+  const [wantMajor = 0, wantMinor = 0] = MINIMUM_NODE.split('.').map(Number);
+  if (major > wantMajor || (major === wantMajor && minor >= wantMinor)) return null;
+  return (
+    `Node.js ${version.replace(/^v/, '')} is older than ${MINIMUM_NODE}, which this project ` +
+    'needs (its Firebase packages ask for it); install Node.js 24 LTS or later.'
+  );
+}
+
 /** True when the command line asks for the usage (and nothing is started). */
 export function wantsHelp(args: readonly string[]): boolean {
   return args.some((arg) => arg === '--help' || arg === '-h');
@@ -111,6 +125,8 @@ async function main(): Promise<void> {
   }
   const port = portFrom(process.env.PORT);
   const targets = startOptions(args);
+  const tooOld = nodeVersionWarning(process.versions.node);
+  if (tooOld !== null) process.stderr.write(`Warning: ${tooOld}\n`);
   const dev = loadDevSettings(path.join(PROJECT_ROOT, DEV_SETTINGS_FILE));
 
   process.stdout.write('Building the web app…\n');
