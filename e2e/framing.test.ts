@@ -17,6 +17,7 @@ import {
   enterPin,
   launchWithCamera,
   newDevice,
+  OUT_DIR,
   PROJECT_ROOT,
   startTestSimulator,
   type TestSimulator,
@@ -96,6 +97,9 @@ describe('a web app that refuses frames', () => {
           })
           .waitFor();
 
+        await page.screenshot({
+          path: path.join(OUT_DIR, `panel-framing${where.replace('/', '-')}.png`),
+        });
         // Its login reaches the host as from the web view's page, and the log says so.
         await webApp.getByRole('button', { name: 'Log in' }).click();
         await page

@@ -15,6 +15,7 @@ import {
   launchWithCamera,
   newDevice,
   openSection,
+  OUT_DIR,
   startTestSimulator,
   type TestSimulator,
 } from './support/harness';
@@ -69,6 +70,7 @@ describe('network view', () => {
       await request.locator('summary').click();
       assert.match((await request.locator('summary').textContent()) ?? '', /POST.*200.*1 redirect/);
 
+      await page.screenshot({ path: `${OUT_DIR}/panel-network.png` });
       const parts = request.locator('.exchange');
       assert.equal(await parts.count(), 2);
       assert.deepEqual(

@@ -17,6 +17,7 @@ import {
   enterPin,
   launchWithCamera,
   newDevice,
+  OUT_DIR,
   startTestSimulator,
   type TestSimulator,
 } from './support/harness';
@@ -98,6 +99,7 @@ describe('a restart of the simulator', () => {
           `web app ${firstRun.url.replace(/[.?]/g, '\\$&')} \\(this code: .*site=hall-3\\)`,
         ),
       );
+      await page.screenshot({ path: path.join(OUT_DIR, 'panel-stale-provisioning.png') });
       await page
         .getByRole('button', { name: 'Clear app data and provision with this code' })
         .click();
