@@ -59,6 +59,7 @@
   // Lines are drawn in batches, once per frame, whatever their rate.
 
   const MAX_KEPT = 50000;
+  const TRIM_BATCH = 1000;
   const MAX_ROWS = 1000;
   const STORE_KEY = 'kiosk.panel.log';
   const CHUNK = 500;
@@ -204,10 +205,11 @@
   function add(entry) {
     entry.seq = nextSeq++;
     entries.push(entry);
-    if (entries.length > MAX_KEPT) {
-      const excess = entries.length - MAX_KEPT;
-      entries.splice(0, excess);
-      droppedOldest += excess;
+    // Trimmed in batches, so that a flood past the limit stays linear.
+    if (entries.length > MAX_KEPT + TRIM_BATCH) {
+      const gone = entries.splice(0, entries.length - MAX_KEPT);
+      droppedOldest += gone.length;
+      shownMatches -= gone.filter(passes).length;
     }
     if (passes(entry)) {
       shownMatches++;
