@@ -11,6 +11,8 @@
 //   bundle   the Android Hermes bundle beside an empty app that carries the
 //            libraries the kiosk app cannot do without (and beside the bare one)
 //   fonts    the font files the Android export ships
+//   panel log  20,000 device log lines posted to the simulator's panel at once:
+//            the time until the last is drawn, and Chromium's peak memory
 // The builds use fresh random deployment settings, which are never printed.
 // Figures are printed and written to bench/results.json; nothing is judged.
 
@@ -33,6 +35,7 @@ import {
 } from '../core/deployment_settings';
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
+import { panelLogFlood, PANEL_LOG_LINES } from './panel_log';
 import { interleavedStartTimes, launchChromium } from './start_time';
 import { median, quantile } from './stats';
 
@@ -268,6 +271,12 @@ async function main(): Promise<void> {
   const decode = decodeTimes(settings.provisioningPassphrase, DECODE);
   phases['decoding'] = Date.now() - phaseStart;
 
+  // The simulator's panel under a flood of log lines: a load figure, not a ratio.
+  _progress(`${PANEL_LOG_LINES} log lines in the simulator's panel…`);
+  phaseStart = Date.now();
+  const panelLog = await panelLogFlood();
+  phases['panel log'] = Date.now() - phaseStart;
+
   const startRatio = _pairedRatio(starts.kiosk, starts.empty);
   const toFloor = _ratioSpread(starts.kiosk, starts.floor);
   const toEmpty = _ratioSpread(starts.kiosk, starts.empty);
@@ -356,6 +365,10 @@ async function main(): Promise<void> {
     '',
     _table(rows),
     '',
+    `Simulator load: ${panelLog.lines.toLocaleString('en')} log lines in the panel in ` +
+      `${panelLog.ms} ms (goal < 2000 ms), Chromium's peak RSS ${_mb(panelLog.peakRssBytes)} ` +
+      `(${_mb(panelLog.startRssBytes)} before), ${panelLog.rowsInDom} rows in the DOM.`,
+    '',
     `Start samples (ms): kiosk app ${starts.kiosk.map((s) => s.toFixed(0)).join(', ')}; ` +
       `floor app ${starts.floor.map((s) => s.toFixed(0)).join(', ')}; ` +
       `empty app ${starts.empty.map((s) => s.toFixed(0)).join(', ')}`,
@@ -413,6 +426,7 @@ async function main(): Promise<void> {
           librariesApp: fonts.libraries,
           goalBytes: FONT_GOAL_BYTES,
         },
+        panelLog: { ...panelLog, goalMs: 2000 },
         phasesMs: phases,
         totalMs,
       },

@@ -30,7 +30,7 @@ const RECIPE =
   'push background worker bundled by esbuild; v3';
 
 /** What goes into the bundle, relative to the project root. Missing entries are skipped. */
-const SOURCE_ENTRIES = [
+export const SOURCE_ENTRIES: readonly string[] = [
   'index.ts',
   'index.js',
   'app.config.ts',
@@ -40,6 +40,7 @@ const SOURCE_ENTRIES = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  'core',
   'src',
   'host',
   'assets',
@@ -93,7 +94,8 @@ export function cacheDirFor(outDir: string): string {
 /** In the cache directory: the settings hash of the builds whose transforms it holds. */
 const CACHE_SETTINGS_FILE = 'kiosk-settings.sha256';
 
-function _isBundledFile(relative: string): boolean {
+/** Whether a file below one of SOURCE_ENTRIES goes into the bundle (tests do not). */
+export function isBundledFile(relative: string): boolean {
   const name = path.basename(relative);
   if (relative === WASM_TARGET) return false; // copied from node_modules, covered by the lock file
   if (/\.test\.[cm]?[jt]sx?$/.test(name)) return false;
@@ -126,7 +128,7 @@ export async function sourceTreeHash(projectRoot: string): Promise<string> {
   const files: string[] = [];
   for (const entry of SOURCE_ENTRIES) await _listFiles(projectRoot, entry, files);
   const hash = createHash('sha256').update(RECIPE);
-  for (const file of files.filter(_isBundledFile).sort()) {
+  for (const file of files.filter(isBundledFile).sort()) {
     const content = await readFile(path.join(projectRoot, file));
     hash.update(`\0${file.split(path.sep).join('/')}\0${content.length}\0`).update(content);
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createHttpClient } from '../src/platform/http_client.web';
 import { errorText } from '../core/text_forms';
 import { httpRelayRoute } from './http_relay';
+import type { RelayedExchange } from './network_log';
 import { startSimulatorServer, type SimulatorServer } from './server';
 
 interface Reply {
@@ -23,6 +24,8 @@ let simulator: SimulatorServer;
 let target: Server;
 let targetBase: string;
 let targetSeen: { method: string; rawHeaders: string[]; body: Buffer }[] = [];
+/** What the relay told its observer (the Network view). */
+let observed: RelayedExchange[] = [];
 
 /** A request to the simulator with exactly these headers (as a browser or another client would send). */
 function toRelay(headers: Record<string, string>, body: string, method = 'POST'): Promise<Reply> {
@@ -87,7 +90,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   targetBase = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
-  simulator = await startSimulatorServer({ webDir: dir, port: 0, routes: [httpRelayRoute()] });
+  simulator = await startSimulatorServer({
+    webDir: dir,
+    port: 0,
+    routes: [httpRelayRoute(undefined, (exchange) => observed.push(exchange))],
+  });
 });
 
 afterAll(async () => {
@@ -98,6 +105,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   targetSeen = [];
+  observed = [];
 });
 
 describe('the relay', () => {
@@ -195,6 +203,16 @@ describe('the relay', () => {
       describe_('http://127.0.0.1:9/', { method: 'GET /x' }),
       '"method" must be an HTTP method.',
     ],
+    [
+      'a request id with other characters',
+      describe_('http://127.0.0.1:9/', { requestId: 'a b' }),
+      '"requestId" must be 1 to 64 of A-Z, a-z, 0-9, "_" and "-".',
+    ],
+    [
+      'a request id that is no text',
+      describe_('http://127.0.0.1:9/', { requestId: 7 }),
+      '"requestId" must be 1 to 64 of A-Z, a-z, 0-9, "_" and "-".',
+    ],
   ])('refuses %s with 400 and a plain reason', async (_case, body, reason) => {
     const reply = await toRelay(ownPage(), body);
     expect(reply).toEqual({
@@ -203,6 +221,27 @@ describe('the relay', () => {
       text: `${reason}\n`,
     });
     expect(targetSeen).toHaveLength(0);
+    expect(observed).toHaveLength(0);
+  });
+
+  it('tells its observer of each exchange once it is over, answered or failed', async () => {
+    await toRelay(
+      ownPage(),
+      describe_(`${targetBase}/seen`, {
+        body: Buffer.from('ping').toString('base64'),
+        requestId: 'req-1',
+      }),
+    );
+    await toRelay(ownPage(), describe_('http://127.0.0.1:9/gone'));
+    expect(observed.map(({ requestId, url, outcome }) => [requestId, url, outcome])).toEqual([
+      [
+        'req-1',
+        `${targetBase}/seen`,
+        { response: expect.objectContaining({ status: 207 }) as unknown },
+      ],
+      [null, 'http://127.0.0.1:9/gone', { error: 'Connection failed' }],
+    ]);
+    expect(Buffer.from(observed[0]!.body).toString()).toBe('ping');
   });
 
   it('accepts POST only', async () => {
@@ -248,6 +287,13 @@ describe('the browser HTTP client over the relay', () => {
     expect([...response.body]).toEqual([0xe9, 0xff, 0x00, 0xc3]);
     expect(targetSeen.map((s) => s.method)).toEqual(['POST', 'GET']);
     expect(targetSeen[0]!.body.toString('utf8')).toBe('{"a":"é"}');
+    // Both exchanges carry the one request's id; the next request gets another.
+    const [first, second] = observed;
+    expect(first!.requestId).toMatch(/^[0-9a-f]{24}$/);
+    expect(second!.requestId).toBe(first!.requestId);
+    expect([first!.url, second!.url]).toEqual([`${targetBase}/redirect`, `${targetBase}/landed`]);
+    await createHttpClient().send(post(`${targetBase}/again`));
+    expect(observed[2]!.requestId).not.toBe(first!.requestId);
   });
 
   it.each([

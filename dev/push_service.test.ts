@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -195,6 +195,87 @@ describe('registration tokens', () => {
     } finally {
       await stream.close();
     }
+  });
+});
+
+describe('tokens that last', () => {
+  it('keeps every token across a restart of the service, until refreshed or unregistered', async () => {
+    const stateDir = mkdtempSync(path.join(tmpdir(), 'sim-push-state-'));
+    const stateFile = path.join(stateDir, 'nested', 'push-tokens.json');
+    /** One run of a service on the state file; `tokenFor` posts to `what` and reads the token. */
+    const run = async <T>(
+      work: (
+        tokenFor: (what: string, installation: string) => Promise<string>,
+        status: (what: string, installation: string) => Promise<number>,
+      ) => Promise<T>,
+    ): Promise<T> => {
+      const service = createPushService({ stateFile });
+      const own = await startSimulatorServer({ webDir: dir, port: 0, routes: [service.route] });
+      const ownPost = (what: string, installation: string) =>
+        new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const req = request(
+            `http://127.0.0.1:${own.port}/simulator/push/${what}`,
+            { method: 'POST', headers: { ...JSON_HEADERS, ...OWN_PAGE } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk: Buffer) => chunks.push(chunk));
+              res.on('end', () =>
+                resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ installation }));
+        });
+      try {
+        return await work(
+          async (what, installation) =>
+            (JSON.parse((await ownPost(what, installation)).text) as { token: string }).token,
+          async (what, installation) => (await ownPost(what, installation)).status,
+        );
+      } finally {
+        service.close();
+        await own.close();
+      }
+    };
+    try {
+      const [kept, refreshed, cleared] = [newInstallation(), newInstallation(), newInstallation()];
+      const tokensOf = (tokenFor: (what: string, installation: string) => Promise<string>) =>
+        Promise.all([kept, refreshed, cleared].map((one) => tokenFor('register', one)));
+
+      const first = await run(tokensOf);
+      expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+      // The next run: a refresh and an unregistration (the panel's "Clear app data").
+      const afterRestart = await run(async (tokenFor, status) => {
+        const tokens = await tokensOf(tokenFor);
+        const fresh = await tokenFor('refresh-token', refreshed);
+        expect(await status('unregister', cleared)).toBe(204);
+        return { tokens, fresh };
+      });
+      expect(afterRestart.tokens).toEqual(first);
+      expect(afterRestart.fresh).not.toBe(first[1]);
+
+      const [keptToken, refreshedToken, clearedToken] = await run(tokensOf);
+      expect(keptToken).toBe(first[0]);
+      expect(refreshedToken).toBe(afterRestart.fresh);
+      // An unregistered installation comes back as a new one, with a new token.
+      expect(clearedToken).not.toBe(first[2]);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a token of an unregistered installation as FCM does', async () => {
+    const installation = newInstallation();
+    const token = await register(installation);
+    const reply = await post(
+      '/simulator/push/unregister',
+      { installation },
+      { ...JSON_HEADERS, ...OWN_PAGE },
+    );
+    expect(reply.status).toBe(204);
+    expect((await send({ token })).status).toBe(404);
+    expect(push.tokenOf(installation)).toBeUndefined();
   });
 });
 

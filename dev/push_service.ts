@@ -7,7 +7,13 @@
 //   POST /simulator/push/refresh-token   {installation}              -> {token}
 //   GET  /simulator/push/events?installation=ID&role=app|system      Server-Sent Events
 //   POST /simulator/push/ack             {installation, messageIds}  -> 204
+//   POST /simulator/push/unregister      {installation}              -> 204
 // The /simulator/push/ endpoints serve the simulator's own pages only.
+//
+// With a state file, the tokens outlive the server, as a device's token
+// outlives a restart of anything but the app's data: each installation keeps
+// its token until it is refreshed or the installation is unregistered (the
+// panel's "Clear app data").
 //
 // Two kinds of stream can be open for one installation: "app" (the device app
 // while it runs) and "system" (the panel, which stands in for the device's
@@ -18,6 +24,8 @@
 
 import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WirePushMessage } from '../core/push_wire';
@@ -251,15 +259,76 @@ export interface PushService {
   close(): void;
 }
 
+export interface PushServiceOptions {
+  /** Where the installations' tokens are kept between runs (none: they live as long as the server). */
+  readonly stateFile?: string;
+}
+
+/** How many installations the state file keeps; the oldest go first. */
+export const MAX_KEPT_INSTALLATIONS = 1000;
+
+/** The installations and tokens of a state file, oldest first; nothing when it is missing or not ours. */
+export function readPushState(file: string): [string, string][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  const list = (parsed as { installations?: unknown } | null)?.installations;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is [string, string] =>
+      Array.isArray(entry) &&
+      typeof entry[0] === 'string' &&
+      INSTALLATION_ID.test(entry[0]) &&
+      typeof entry[1] === 'string' &&
+      entry[1] !== '',
+  );
+}
+
+function _writePushState(file: string, installations: Iterable<Installation>): void {
+  const body = JSON.stringify({
+    installations: [...installations].map((one) => [one.id, one.token]),
+  });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Through a temporary file, so that a crash never leaves half a state behind.
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, body + '\n', { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
 /** A token shaped like FCM's: an instance part, a colon and a long URL-safe random part. */
 export function newRegistrationToken(): string {
   return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(102).toString('base64url')}`;
 }
 
-export function createPushService(): PushService {
+export function createPushService(options: PushServiceOptions = {}): PushService {
   const installations = new Map<string, Installation>();
   const byToken = new Map<string, Installation>();
   let sequence = 0;
+  const stateFile = options.stateFile;
+  if (stateFile !== undefined) {
+    for (const [id, token] of readPushState(stateFile).slice(-MAX_KEPT_INSTALLATIONS)) {
+      const installation: Installation = { id, token, queue: [], streams: [] };
+      installations.set(id, installation);
+      byToken.set(token, installation);
+    }
+  }
+  const saveState = () => {
+    if (stateFile === undefined) return;
+    while (installations.size > MAX_KEPT_INSTALLATIONS) {
+      const [oldest] = installations.values();
+      if (oldest!.streams.length > 0) break;
+      forget(oldest!);
+    }
+    _writePushState(stateFile, installations.values());
+  };
+  const forget = (installation: Installation) => {
+    installations.delete(installation.id);
+    byToken.delete(installation.token);
+    for (const stream of [...installation.streams]) stream.response.end();
+  };
 
   const heartbeat = setInterval(() => {
     for (const installation of installations.values()) {
@@ -274,6 +343,7 @@ export function createPushService(): PushService {
       installation = { id, token: newRegistrationToken(), queue: [], streams: [] };
       installations.set(id, installation);
       byToken.set(installation.token, installation);
+      saveState();
     }
     return installation;
   };
@@ -370,6 +440,33 @@ export function createPushService(): PushService {
     return { installation: installationFor(id), body: body as Record<string, unknown> };
   };
 
+  /** The installation's data is gone: its token is unknown from now on (404 UNREGISTERED). */
+  const unregister = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST');
+      respond(response, 405, 'Method not allowed\n');
+      return;
+    }
+    const body = _isJson(request) ? await _readBody(request).catch(() => '') : '';
+    let id: unknown;
+    try {
+      id = (JSON.parse(body) as { installation?: unknown } | null)?.installation;
+    } catch {
+      id = undefined;
+    }
+    if (typeof id !== 'string' || !INSTALLATION_ID.test(id)) {
+      respond(response, 400, 'Expected a JSON body with an "installation" id\n');
+      return;
+    }
+    const installation = installations.get(id);
+    if (installation !== undefined) {
+      forget(installation);
+      saveState();
+    }
+    response.writeHead(204, { 'Cache-Control': 'no-store' });
+    response.end();
+  };
+
   const events = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const id = url.searchParams.get('installation') ?? '';
     const role = url.searchParams.get('role');
@@ -415,6 +512,10 @@ export function createPushService(): PushService {
       events(request, response, url);
       return;
     }
+    if (what === 'unregister') {
+      await unregister(request, response);
+      return;
+    }
     if (what !== 'register' && what !== 'refresh-token' && what !== 'ack') {
       respond(response, 404, 'Not found\n');
       return;
@@ -435,6 +536,7 @@ export function createPushService(): PushService {
       byToken.delete(installation.token);
       installation.token = newRegistrationToken();
       byToken.set(installation.token, installation);
+      saveState();
       for (const stream of installation.streams)
         write(stream, 'token', { token: installation.token });
     }

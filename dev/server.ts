@@ -42,8 +42,8 @@ export type SimulatorRoute = (
 ) => Promise<boolean>;
 
 export interface SimulatorServerOptions {
-  /** The web export served at `/`. */
-  readonly webDir: string;
+  /** The web export served at `/` (a function when it moves: the live rebuild). */
+  readonly webDir: string | (() => string);
   /** 0 picks a free port. */
   readonly port: number;
   readonly panelDir?: string;
@@ -218,7 +218,8 @@ export async function startSimulatorServer(
     } else if (pathname === '/dev-backend' || pathname.startsWith('/dev-backend/')) {
       respond(response, 404, 'Not found\n', undefined, head);
     } else {
-      await _serveStatic(response, options.webDir, pathname, head, true);
+      const webDir = typeof options.webDir === 'string' ? options.webDir : options.webDir();
+      await _serveStatic(response, webDir, pathname, head, true);
     }
   };
 

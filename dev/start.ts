@@ -3,6 +3,7 @@
 // backend and the HTTP relay on http://localhost:PORT, and prints the address,
 // the access PIN and the provisioning code. --url and --api put a web app and
 // a backend of the developer's own into the code in place of the simulator's.
+// It then watches the app's sources and rebuilds the app after a change.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,8 +15,11 @@ import { ACCESS_PIN_VARIABLE, PASSPHRASE_VARIABLE } from '../core/deployment_set
 import { buildWeb } from './build_web';
 import { createDevBackend } from './dev_backend';
 import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_settings';
+import { framingRoute } from './framing';
 import { httpRelayRoute } from './http_relay';
+import { startLiveRebuild } from './live_rebuild';
 import { simulatedDeviceManagement } from './managed_config_route';
+import { createNetworkLog } from './network_log';
 import { panelInfoRoute } from './panel_info';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
 import { createPushService } from './push_service';
@@ -48,6 +52,36 @@ export function httpUrlOption(option: string, value: string): string {
     );
   }
   return value;
+}
+
+export const USAGE = `Usage: npm start -- [--url WEB_APP_URL] [--api BACKEND_BASE_URL]
+
+Builds the app for the browser and serves it beside the simulator's control
+panel on http://localhost:PORT/simulator (PORT is 8081 unless set; PORT=0 picks
+a free port). The app is rebuilt whenever its sources change.
+
+  --url URL    the web app that the provisioning code names (default: the demo web app)
+  --api URL    the backend base URL that the code names (default: the dev backend)
+  -h, --help   this text
+`;
+
+/** The oldest Node.js the project supports (package.json "engines"). */
+export const MINIMUM_NODE = '24.12.0';
+
+/** A warning when `version` (such as "20.20.2") is older than MINIMUM_NODE, else null. */
+export function nodeVersionWarning(version: string): string | null {
+  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
+  const [wantMajor = 0, wantMinor = 0] = MINIMUM_NODE.split('.').map(Number);
+  if (major > wantMajor || (major === wantMajor && minor >= wantMinor)) return null;
+  return (
+    `Node.js ${version.replace(/^v/, '')} is older than ${MINIMUM_NODE}, which this project ` +
+    'needs (its Firebase packages ask for it); install Node.js 24 LTS or later.'
+  );
+}
+
+/** True when the command line asks for the usage (and nothing is started). */
+export function wantsHelp(args: readonly string[]): boolean {
+  return args.some((arg) => arg === '--help' || arg === '-h');
 }
 
 /** The web app and backend given on the command line (`--url`, `--api`). */
@@ -84,16 +118,24 @@ function _sourceText(source: SettingSource, variable: string): string {
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (wantsHelp(args)) {
+    process.stdout.write(USAGE);
+    return;
+  }
   const port = portFrom(process.env.PORT);
-  const targets = startOptions(process.argv.slice(2));
+  const targets = startOptions(args);
+  const tooOld = nodeVersionWarning(process.versions.node);
+  if (tooOld !== null) process.stderr.write(`Warning: ${tooOld}\n`);
   const dev = loadDevSettings(path.join(PROJECT_ROOT, DEV_SETTINGS_FILE));
 
   process.stdout.write('Building the web app…\n');
-  const build = await buildWeb({
+  const buildOptions = {
     projectRoot: PROJECT_ROOT,
     outDir: path.join(SIM_DIR, 'web'),
     settings: dev.settings,
-  });
+  };
+  const build = await buildWeb(buildOptions);
   process.stdout.write(
     build.rebuilt
       ? `Built in ${(build.milliseconds / 1000).toFixed(1)} s.\n`
@@ -102,18 +144,33 @@ async function main(): Promise<void> {
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
   const deviceManagement = simulatedDeviceManagement(dev.settings);
-  const push = createPushService();
+  // The tokens are kept with the simulator's state, so that they outlive a restart.
+  const push = createPushService({ stateFile: path.join(SIM_DIR, 'push-tokens.json') });
+  const network = createNetworkLog();
+  let served = build.outDir;
+  const live = startLiveRebuild({
+    projectRoot: PROJECT_ROOT,
+    outDir: build.outDir,
+    build: () => buildWeb(buildOptions),
+    serve: (dir) => {
+      served = dir;
+    },
+    print: (text) => process.stdout.write(text),
+  });
   const server = await startSimulatorServer({
-    webDir: build.outDir,
+    webDir: () => served,
     port,
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
     routes: [
-      httpRelayRoute(),
+      httpRelayRoute(undefined, network.record),
+      network.route,
+      framingRoute(),
+      live.route,
       createDevBackend().route,
       deviceManagement.route,
       push.route,
-      panelInfoRoute({ accessPin: dev.settings.accessPin }),
+      panelInfoRoute({ accessPin: dev.settings.accessPin, targets }),
     ],
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
@@ -141,7 +198,7 @@ async function main(): Promise<void> {
   // The address and the PIN again below the code, where a terminal still shows them.
   const reminder = [
     `Open ${server.origin}/simulator  ·  access PIN ${dev.settings.accessPin}`,
-    'Press Ctrl+C to stop.',
+    'Watching the sources: a change rebuilds the app. Press Ctrl+C to stop.',
     '',
   ];
   process.stdout.write(
@@ -149,6 +206,7 @@ async function main(): Promise<void> {
   );
 
   const stop = () => {
+    live.close();
     push.close();
     server.close().finally(() => process.exit(0));
   };

@@ -13,7 +13,14 @@ import { buildWeb } from '../dev/build_web';
 import { managedPinFor, simulatedDeviceManagement } from '../dev/managed_config_route';
 import { startSimulatorServer, type SimulatorServer } from '../dev/server';
 import { findChromium } from './support/chromium';
-import { newDevice, OUT_DIR, PROJECT_ROOT, TEST_SETTINGS, type Device } from './support/harness';
+import {
+  newDevice,
+  openSection,
+  OUT_DIR,
+  PROJECT_ROOT,
+  TEST_SETTINGS,
+  type Device,
+} from './support/harness';
 
 const ENDPOINT = '/simulator/managed-configuration';
 
@@ -73,6 +80,7 @@ describe('simulated managed configuration in the panel', () => {
   it('hands the chosen preset to the device, through "Clear app data"', async () => {
     const { page } = device;
     await page.goto(`${server.origin}/simulator`);
+    await openSection(page, 'Managed configuration');
     const status = page.locator('#managed-status');
     await status
       .filter({ hasText: 'Absent: the app uses the settings it was built with.' })
@@ -122,6 +130,7 @@ describe('simulated managed configuration in the panel', () => {
     }, `${server.origin}${ENDPOINT}`);
     assert.equal(changed, false);
     await page.goto(`${server.origin}/simulator`);
+    await openSection(page, 'Managed configuration');
     await page
       .locator('#managed-status')
       .filter({ hasText: /^Valid: / })

@@ -189,7 +189,7 @@ describe('push in the simulator', () => {
         text: 'Notification clicked: {order: A-9, 2: second, 1: third}',
       });
       assert.equal(await page.locator('#device-home').isHidden(), true);
-      assert.equal(await page.locator('#push-app-state').textContent(), 'foreground');
+      assert.equal(await page.locator('#app-state').textContent(), 'foreground');
 
       // A data-only message in the background runs the handler and puts nothing in the tray.
       await page.getByRole('button', { name: 'Home' }).click();
@@ -208,7 +208,7 @@ describe('push in the simulator', () => {
     try {
       const token = await openPanel(device, simulator);
       await page.getByRole('button', { name: 'Stop app' }).click();
-      await page.locator('#push-app-state', { hasText: 'not running' }).waitFor();
+      await page.locator('#app-state', { hasText: 'not running' }).waitFor();
 
       const id = await sendPush(simulator, {
         token,

@@ -16,6 +16,7 @@ import {
   enterPin,
   launchWithCamera,
   newDevice,
+  openSection,
   startTestSimulator,
   type TestSimulator,
   waitForLines,
@@ -125,6 +126,7 @@ describe('technician login and logout', () => {
       await waitForPanelLine(page, 'redirect location: null');
 
       // The panel lists the request and the technician with its token.
+      await openSection(page, 'Backend');
       await page.locator(`#backend-requests li[data-path="${REGISTER}"]`).waitFor();
       const technician = page.locator('#backend-technicians li[data-technician-id="t-42"]');
       await technician.waitFor();
@@ -156,6 +158,7 @@ describe('technician login and logout', () => {
     const { page } = device;
     try {
       await page.goto(`${simulator.server.origin}/simulator`);
+      await openSection(page, 'Backend');
       await page.locator('#answer-status').fill('503');
       await page.locator('#answer-type').fill('text/plain; charset=ISO-8859-1');
       await page.locator('#answer-body').fill('café');

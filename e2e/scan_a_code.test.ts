@@ -7,7 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 
 import { findChromium } from './support/chromium';
-import { enterPin, newDevice, startTestSimulator, type TestSimulator } from './support/harness';
+import {
+  enterPin,
+  newDevice,
+  openSection,
+  startTestSimulator,
+  type TestSimulator,
+} from './support/harness';
 
 describe('scan a code from the panel', () => {
   let simulator: TestSimulator;
@@ -61,6 +67,7 @@ describe('scan a code from the panel', () => {
         .waitFor();
 
       // A code that is no provisioning code first, then the panel's own code.
+      await openSection(page, 'Provisioning');
       await page.locator('#scan-text').fill('hello');
       await page.getByRole('button', { name: 'Scan this text' }).click();
       await app.getByText('Invalid QR Code').waitFor();

@@ -12,6 +12,7 @@ import {
   enterPin,
   launchWithCamera,
   newDevice,
+  openSection,
   startTestSimulator,
   STATE_TIMEOUT_MS,
   type TestSimulator,
@@ -46,6 +47,7 @@ describe('web view recovery', () => {
       await demoHeading.waitFor();
 
       // Offline: a restart finds no server and shows the kiosk's own screen, with the URL.
+      await openSection(page, 'Network');
       await page.getByRole('button', { name: 'Take offline' }).click();
       await page.locator('#demo-network-state[data-online="false"]').waitFor();
       assert.equal(simulator.server.demoNetwork.online, false);

@@ -129,6 +129,22 @@ describe('KioskWebView', () => {
     expect(webView.mounts).toBe(3);
   });
 
+  it('shows that it is trying while a retry is under way, and for a moment after a press', () => {
+    render(<KioskWebView url={APP} onWebAppMessage={() => {}} />);
+    failLoad();
+    expect(screen.getByText(/^Tried once; trying again by itself in 2 s/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Try again'));
+    // The new view is loading: the button says so and cannot be pressed again.
+    expect(screen.getByRole('button', { name: 'Trying…' })).toBeDisabled();
+    expect(screen.getByText('Tried once; trying again now.')).toBeOnTheScreen();
+    // It fails at once: still shown as trying until the moment is over, then the next count.
+    failLoad();
+    expect(screen.getByRole('button', { name: 'Trying…' })).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(screen.getByText(/^Tried 2 times; trying again by itself in 4 s/)).toBeOnTheScreen();
+  });
+
   it.each([
     ['with the sending page', `${APP}page?x=1`, 'https://kiosk.example'],
     ['without a page URL', undefined, null],

@@ -1,20 +1,58 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { SIMULATOR_PATHS, WEB_VIEW_WINDOW_NAME, type FramingAnswer } from '../core/simulator_wire';
 import { announceToEmbedder } from '../src/platform/embedder';
 import { debugLog } from '../src/support/log';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
 import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
+import type { WebAppWindowView as WebAppWindowViewType } from './web_app_window_view';
 import { iframeAllow } from './webview_policy';
 
 const UNREACHABLE = 'The server could not be reached.';
+
+/** How the web app shows: in the frame, or (it refuses frames) in a window of its own. */
+type Showing = { readonly kind: 'frame' } | { readonly kind: 'window'; readonly reason: string };
+
+/** The simulator's word on whether a page may be framed; the frame is tried when it has none. */
+const framingAnswers = new Map<string, Promise<Showing>>();
+
+function _showingFor(url: string): Promise<Showing> {
+  let answer = framingAnswers.get(url);
+  if (answer === undefined) {
+    answer = fetch(`${SIMULATOR_PATHS.framing}?${new URLSearchParams({ url })}`, {
+      cache: 'no-store',
+    })
+      .then((response) => (response.ok ? (response.json() as Promise<FramingAnswer>) : null))
+      .then((framing): Showing =>
+        framing?.framable === false
+          ? { kind: 'window', reason: framing.reason }
+          : { kind: 'frame' },
+      )
+      .catch((): Showing => ({ kind: 'frame' }));
+    framingAnswers.set(url, answer);
+  }
+  return answer;
+}
+
+function _WindowView(props: Parameters<typeof WebAppWindowViewType>[0]) {
+  const { WebAppWindowView } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+    require('./web_app_window_view') as typeof import('./web_app_window_view');
+  return <WebAppWindowView {...props} />;
+}
 
 /**
  * The browser stand-in for the Android web view: a full-size iframe, with the
  * same recovery. The web app's messages (window.parent.postMessage from its
  * top document) arrive as message events on this window and go to
  * `onWebAppMessage` with their origin and how their sender relates to the iframe.
+ *
+ * A page that refuses to be framed (X-Frame-Options, CSP frame-ancestors)
+ * would show the browser's error page here, while a device's web view, which
+ * is no frame, shows it. Such a web app is opened in a window of its own
+ * instead, whose messages (window.opener.postMessage) go the same way.
  */
 export function KioskWebView({
   url,
@@ -24,9 +62,12 @@ export function KioskWebView({
   onWebAppMessage: WebAppMessageHandler;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const ownWindow = useRef<Window | null>(null);
   const { recovery, failure, generation } = useLoadRecovery(0);
   // The generation whose probe reached the server: its frame may be shown.
   const [reachedIn, setReachedIn] = useState<number | null>(null);
+  const [showing, setShowing] = useState<Showing>({ kind: 'frame' });
+  const [windowOpened, setWindowOpened] = useState(false);
   const current = useRef(generation);
 
   useEffect(() => {
@@ -35,18 +76,58 @@ export function KioskWebView({
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
+      const webApp = ownWindow.current ?? frame.current?.contentWindow;
       onWebAppMessage(url, event.data, {
         origin: event.origin,
-        frame: senderFrame(event.source, frame.current?.contentWindow),
+        frame: senderFrame(event.source, webApp),
       });
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
   }, [url, onWebAppMessage]);
 
+  const openWindow = (reason: string): boolean => {
+    const opened = window.open(url, WEB_VIEW_WINDOW_NAME);
+    ownWindow.current = opened;
+    if (opened !== null) opened.focus();
+    setWindowOpened(opened !== null);
+    announceToEmbedder({ type: 'webview-window', url, reason, opened: opened !== null });
+    return opened !== null;
+  };
+
+  // The web app's own window goes with the web view (and with this document).
+  useEffect(() => {
+    const close = () => ownWindow.current?.close();
+    window.addEventListener('pagehide', close);
+    return () => {
+      window.removeEventListener('pagehide', close);
+      close();
+      ownWindow.current = null;
+    };
+  }, [url]);
+
   const failed = () => {
     debugLog(`Web view: the page failed to load: ${url}`);
     recovery.loadFailed(UNREACHABLE, url);
+  };
+
+  const reached = (forGeneration: number) => {
+    void _showingFor(url).then((next) => {
+      if (current.current !== forGeneration) return;
+      if (next.kind === 'window' && ownWindow.current === null) {
+        const opened = openWindow(next.reason);
+        debugLog(
+          `Web view: ${url} refuses to be shown in a frame (${next.reason}); a device's web view ` +
+            `is not a frame and shows it, so the simulator ` +
+            (opened
+              ? 'shows it in a window of its own'
+              : 'opens it in a window of its own once "Open its window" is pressed (the browser blocked it)'),
+        );
+      }
+      setShowing(next);
+      setReachedIn(forGeneration);
+      if (next.kind === 'window') recovery.loadFinished();
+    });
   };
 
   // Is the server there? The first frame is shown at once, with the probe
@@ -57,9 +138,9 @@ export function KioskWebView({
     current.current = generation;
     if (url === '') return;
     let live = true;
-    void probe(url).then((reached) => {
+    void probe(url).then((reachable) => {
       if (!live) return;
-      if (reached) setReachedIn(generation);
+      if (reachable) reached(generation);
       else failed();
     });
     return () => {
@@ -71,14 +152,16 @@ export function KioskWebView({
   // Every load of the frame, its error page too, is checked again.
   const onFrameLoad = (forGeneration: number) => {
     if (url === '') return;
-    void probe(url).then((reached) => {
+    void probe(url).then((reachable) => {
       if (current.current !== forGeneration) return;
-      if (reached) recovery.loadFinished();
+      if (reachable) recovery.loadFinished();
       else failed();
     });
   };
 
-  const shown = url === '' || (generation === 0 && failure === null) || reachedIn === generation;
+  const inWindow = showing.kind === 'window' && url !== '';
+  const shown =
+    !inWindow && (url === '' || (generation === 0 && failure === null) || reachedIn === generation);
   return (
     <>
       {shown ? (
@@ -92,6 +175,18 @@ export function KioskWebView({
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
           allow={iframeAllow(url)}
           onLoad={() => onFrameLoad(generation)}
+        />
+      ) : null}
+      {inWindow && failure === null ? (
+        <_WindowView
+          url={url}
+          reason={showing.reason}
+          opened={windowOpened}
+          onShow={() => {
+            const open = ownWindow.current;
+            if (open !== null && !open.closed) open.focus();
+            else openWindow(showing.reason);
+          }}
         />
       ) : null}
       {failure !== null ? (

@@ -71,6 +71,29 @@ describe('createLoadRecovery', () => {
     expect(retries).toHaveLength(1);
   });
 
+  it('shows a retry as under way until its outcome is known, whatever started it', () => {
+    const starts: [string, (recovery: ReturnType<typeof setUp>['recovery']) => void][] = [
+      ['Try again', (recovery) => recovery.retryNow()],
+      ['the network came back', (recovery) => recovery.networkReturned()],
+      ['the timer', () => jest.advanceTimersByTime(2000)],
+    ];
+    for (const [what, start] of starts) {
+      const { recovery, shown } = setUp();
+      recovery.loadFailed('offline', 'https://kiosk.example/');
+      expect(recovery.failure?.retrying).toBe(false);
+      start(recovery);
+      expect([what, recovery.failure?.retrying]).toEqual([what, true]);
+      expect(shown.at(-1)).toMatchObject({ failures: 1, retrying: true });
+      // It failed again: a new failure, no longer under way; or it loaded: nothing shown.
+      recovery.loadFailed('still offline', 'https://kiosk.example/');
+      expect(recovery.failure).toMatchObject({ failures: 2, retrying: false });
+      recovery.retryNow();
+      recovery.loadFinished();
+      jest.advanceTimersByTime(0);
+      expect(recovery.failure).toBeNull();
+    }
+  });
+
   it('takes a finish followed at once by a failure as a failure (the Android order)', () => {
     const { recovery, shown } = setUp(500);
     for (let i = 1; i <= 3; i++) {

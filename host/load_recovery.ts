@@ -20,6 +20,8 @@ export interface LoadFailure {
   readonly failures: number;
   /** Milliseconds until the next retry, from when the failure was reported. */
   readonly retryInMs: number;
+  /** A retry is under way: the page is being loaded again and its outcome is not known yet. */
+  readonly retrying: boolean;
 }
 
 export interface LoadRecoveryOptions {
@@ -66,6 +68,7 @@ export function createLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
   };
   const retry = () => {
     retryTimer = clear(retryTimer);
+    if (failure !== null && !failure.retrying) show({ ...failure, retrying: true });
     options.retry();
   };
 
@@ -88,7 +91,7 @@ export function createLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       const retryInMs = retryDelayMs(failures);
       retryTimer = clear(retryTimer);
       retryTimer = setTimeout(retry, retryInMs);
-      show({ description, url, failures, retryInMs });
+      show({ description, url, failures, retryInMs, retrying: false });
     },
     networkReturned() {
       if (retryTimer !== null) retry();

@@ -7,7 +7,8 @@
 //   kioskBridge.technicianLogout({ tenant_id: 7, technician_id: 't-42' });
 //
 // Each call returns true when a host was there to tell, false otherwise (a
-// plain browser tab). The host answers nothing back to the page.
+// plain browser tab that no other page opened). The host answers nothing back
+// to the page.
 'use strict';
 
 (function kioskBridge(global) {
@@ -21,6 +22,11 @@
     if (global.parent && global.parent !== global) {
       // The browser simulator: the host is the page that frames this document.
       return (message) => global.parent.postMessage(message, '*');
+    }
+    if (global.opener && !global.opener.closed) {
+      // The browser simulator, for a web app that refuses to be framed: the
+      // host opened this document in a window of its own.
+      return (message) => global.opener.postMessage(message, '*');
     }
     return null;
   }

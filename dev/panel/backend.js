@@ -1,5 +1,7 @@
-// The panel's "Backend" section: what the dev backend received, the answers
-// queued for the next requests, the technicians' push tokens and a push to each.
+// The panel's "Backend" section: which backend the device uses and, when it is
+// the dev backend, what the dev backend received, the answers queued for the
+// next requests, the technicians' push tokens and a push to each. Requests to
+// any backend are in the Network section.
 'use strict';
 
 (function backendPanel() {
@@ -12,6 +14,47 @@
   const requestsList = document.getElementById('backend-requests');
   const techniciansList = document.getElementById('backend-technicians');
   const noTechnicians = document.getElementById('backend-no-technicians');
+
+  const panel = window.kioskPanel;
+  const inUseText = document.getElementById('backend-in-use');
+  const devBackendPart = document.getElementById('dev-backend');
+  let devBackendInUse = false;
+
+  /** True for the simulator's own dev backend, under any of the loopback names. */
+  function isDevBackend(api) {
+    try {
+      const url = new URL(api);
+      return (
+        ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) &&
+        url.port === window.location.port &&
+        (url.pathname === '/dev-backend' || url.pathname.startsWith('/dev-backend/'))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** The backend the device uses: its saved API base URL, else the one this run's code names. */
+  async function showInUse() {
+    const [info, saved] = await Promise.all([panel.info, panel.savedTargets()]);
+    const planned = info && info.targets ? info.targets.api : null;
+    const api = saved.api ?? planned;
+    const source =
+      saved.api !== null ? 'saved on the device' : "in this run's code; not provisioned yet";
+    devBackendInUse = api !== null && isDevBackend(api);
+    inUseText.dataset.api = api ?? '';
+    inUseText.dataset.devBackend = String(devBackendInUse);
+    inUseText.textContent =
+      api === null
+        ? 'No backend known yet.'
+        : devBackendInUse
+          ? `Backend in use: the dev backend, ${api} (${source}).`
+          : `Backend in use: ${api} (${source}). It is not the dev backend, so its records are not ` +
+            "shown here; the device's requests to it are in the Network section.";
+    devBackendPart.hidden = !devBackendInUse;
+  }
+  panel.onDeviceMessage('webview', () => void showInUse());
+  panel.onDeviceLink(() => void showInUse());
 
   function element(tag, className, text) {
     const node = document.createElement(tag);
@@ -281,13 +324,15 @@
   }
 
   async function poll() {
-    try {
-      await refresh();
-    } catch (error) {
-      say(`Backend state not available: ${error.message}`);
+    if (devBackendInUse) {
+      try {
+        await refresh();
+      } catch (error) {
+        say(`Backend state not available: ${error.message}`);
+      }
     }
     setTimeout(poll, POLL_MS);
   }
 
-  poll();
+  showInUse().then(poll);
 })();

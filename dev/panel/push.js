@@ -1,7 +1,7 @@
-// The panel's push part: it plays the device's system for the app in the
-// frame. It keeps the app's state (foreground, background, stopped), holds the
-// push service's stream while the app does not run, shows the notification
-// shade, runs the background push handler in a worker of its own, answers the
+// The panel's push part: it plays the device's push platform for the app in
+// the frame. It holds the push service's stream while the app does not run,
+// shows the notification shade (and, through device.js, the heads-up banner
+// of a notification posted in front), runs the background push handler in a worker of its own, answers the
 // app's questions (permission, device description, initial message) and sends
 // pushes to this device through the simulator's FCM v1 endpoint.
 'use strict';
@@ -53,12 +53,9 @@
   ];
 
   const panel = window.kioskPanel;
-  const device = document.getElementById('device');
+  const app = panel.app;
   const byId = (id) => document.getElementById(id);
 
-  const home = byId('device-home');
-  const homeState = byId('device-home-state');
-  const appState = byId('push-app-state');
   const tokenView = byId('push-token');
   const tokenStatus = byId('push-token-status');
   const permission = byId('push-permission');
@@ -68,7 +65,6 @@
   const sendStatus = byId('push-send-status');
   const dataRows = byId('push-send-data');
 
-  let lifecycle = 'foreground';
   let installation = null;
   let token = null;
   let stream = null;
@@ -76,63 +72,10 @@
   let worker = null;
 
   function marker(text) {
-    if (panel) panel.appendMarker(text);
+    panel.appendMarker(text);
   }
 
-  function postToDevice(type, payload) {
-    const target = device.contentWindow;
-    if (target)
-      target.postMessage({ ...payload, source: KIOSK_WIRE.panelSource, type }, location.origin);
-  }
-
-  // ---- the app's state ----------------------------------------------------
-
-  function setLifecycle(state) {
-    lifecycle = state;
-    appState.textContent = state === 'stopped' ? 'not running' : state;
-    document.body.dataset.appState = state;
-    home.hidden = state === 'foreground';
-    homeState.textContent = state === 'stopped' ? 'Home screen (app not running)' : 'Home screen';
-    if (state !== 'stopped') postToDevice('lifecycle', { state });
-  }
-
-  function startApp() {
-    setLifecycle('foreground');
-    device.src = '/';
-  }
-
-  function openApp() {
-    if (lifecycle === 'stopped') {
-      marker('app started');
-      startApp();
-    } else if (lifecycle === 'background') {
-      marker('app brought to the foreground');
-      setLifecycle('foreground');
-    }
-  }
-
-  byId('push-home').addEventListener('click', () => {
-    if (lifecycle !== 'foreground') return;
-    marker('app sent to the background (Home)');
-    setLifecycle('background');
-  });
-  byId('push-open-app').addEventListener('click', openApp);
-  byId('home-open-app').addEventListener('click', openApp);
-  byId('push-stop-app').addEventListener('click', () => {
-    if (lifecycle === 'stopped') return;
-    marker('app stopped');
-    setLifecycle('stopped');
-    device.src = 'about:blank';
-  });
-  // The panel's restart and clear-data buttons start the app in the foreground.
-  for (const id of ['restart-app', 'clear-app-data']) {
-    const button = byId(id);
-    if (button) button.addEventListener('click', () => setLifecycle('foreground'));
-  }
-  // A fresh document starts in front; tell it when it should not be.
-  device.addEventListener('load', () => {
-    if (lifecycle === 'background') postToDevice('lifecycle', { state: lifecycle });
-  });
+  const postToDevice = panel.postToDevice;
 
   // ---- the push service's stream, while the app does not run ---------------
 
@@ -209,13 +152,13 @@
   }
 
   function openedFrom(message) {
-    if (lifecycle === 'stopped') {
+    if (app.state === 'stopped') {
       marker('app started from a notification');
       initialMessage = message;
-      startApp();
+      app.start();
     } else {
-      if (lifecycle === 'background') marker('app brought to the foreground by a notification');
-      setLifecycle('foreground');
+      if (app.state === 'background') marker('app brought to the foreground by a notification');
+      app.setState('foreground');
       postToDevice('push-opened', { message });
     }
   }
@@ -247,16 +190,21 @@
         body.className = 'body';
         body.textContent = entry.body ?? '';
         button.append(meta, title, body);
-        button.addEventListener('click', () => {
-          shown.splice(shown.indexOf(entry), 1);
-          renderShade();
-          if (entry.kind === 'push') openedFrom(entry.message);
-        });
+        button.addEventListener('click', () => tap(entry));
         item.append(button);
         return item;
       }),
     );
     shadeEmpty.hidden = shown.length > 0;
+  }
+
+  /** A tap on a notification, in the shade or on its heads-up banner: it goes, and opens the app. */
+  function tap(entry) {
+    const at = shown.indexOf(entry);
+    if (at >= 0) shown.splice(at, 1);
+    renderShade();
+    app.hideBanner();
+    if (entry.kind === 'push') openedFrom(entry.message);
   }
 
   function addToShade(entry) {
@@ -293,34 +241,38 @@
 
   const answered = new Set();
 
-  window.addEventListener('message', (event) => {
-    if (event.origin !== location.origin || event.source !== device.contentWindow) return;
-    const message = event.data;
-    if (!message || typeof message !== 'object' || message.source !== KIOSK_WIRE.deviceSource)
-      return;
-    switch (message.type) {
-      case 'push-installation':
-        if (typeof message.installation === 'string') connect(message.installation);
-        break;
-      case 'ask':
-        // The app repeats a question until answered; answer each once.
-        if (answered.has(message.id)) break;
-        answered.add(message.id);
-        postToDevice('answer', { id: message.id, answer: answer(message.question) });
-        break;
-      case 'notification':
-        addToShade({
-          kind: 'local',
-          id: message.id,
-          title: message.title,
-          body: message.body,
-          time: message.postedAt,
-        });
-        break;
-      case 'push-background':
-        takeBackground(message.message);
-        break;
-    }
+  panel.onDeviceMessage('push-installation', (message) => {
+    if (typeof message.installation === 'string') connect(message.installation);
+  });
+  panel.onDeviceMessage('ask', (message) => {
+    // The app repeats a question until answered; answer each once.
+    if (answered.has(message.id)) return;
+    answered.add(message.id);
+    postToDevice('answer', { id: message.id, answer: answer(message.question) });
+  });
+  panel.onDeviceMessage('notification', (message) => {
+    // The app posts its notifications on a channel of high importance: heads-up while in front.
+    const entry = {
+      kind: 'local',
+      id: message.id,
+      title: message.title,
+      body: message.body,
+      time: message.postedAt,
+    };
+    addToShade(entry);
+    if (app.state === 'foreground') app.headsUp(entry, () => tap(entry));
+  });
+  panel.onDeviceMessage('push-background', (message) => takeBackground(message.message));
+
+  // Clearing the app's data makes it a new installation; the old token is then unknown.
+  app.beforeClear(async () => {
+    const known = installation || localStorage.getItem(INSTALLATION_KEY);
+    if (!known) return;
+    await postJson(`${KIOSK_WIRE.paths.push}/unregister`, { installation: known }).catch(() => {});
+    if (stream) stream.close();
+    stream = null;
+    installation = null;
+    showToken(null);
   });
 
   // ---- token ------------------------------------------------------------------
@@ -412,7 +364,6 @@
   // ---- start ----------------------------------------------------------------------
 
   renderShade();
-  setLifecycle('foreground');
   const known = localStorage.getItem(INSTALLATION_KEY);
   if (known) connect(known);
 })();

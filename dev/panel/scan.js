@@ -3,7 +3,6 @@
 'use strict';
 
 (function scanPanel() {
-  const device = document.getElementById('device');
   const text = document.getElementById('scan-text');
   const status = document.getElementById('scan-status');
 
@@ -12,10 +11,10 @@
       status.textContent = 'Nothing to scan.';
       return;
     }
-    device.contentWindow.postMessage(
-      { source: KIOSK_WIRE.panelSource, type: 'scan', text: code },
-      window.location.origin,
-    );
+    if (!window.kioskPanel.postToDevice('scan', { text: code })) {
+      status.textContent = 'The app is not running.';
+      return;
+    }
     status.textContent = `Handed to the scanner at ${new Date().toLocaleTimeString()}.`;
   }
 

@@ -17,8 +17,14 @@ import {
 
 import { buildWeb } from '../../dev/build_web';
 import { createDevBackend, type DevBackend } from '../../dev/dev_backend';
+import { framingRoute } from '../../dev/framing';
 import { httpRelayRoute } from '../../dev/http_relay';
-import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
+import { createNetworkLog, type NetworkLog } from '../../dev/network_log';
+import {
+  simulatorProvisioningCode,
+  simulatorTargets,
+  type SimulatorTargets,
+} from '../../dev/provisioning';
 import { createPushService, type PushService } from '../../dev/push_service';
 import { panelInfoRoute } from '../../dev/panel_info';
 import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
@@ -47,11 +53,24 @@ export interface TestSimulator {
   readonly url: string;
   /** The dev backend the code's `api` points at. */
   readonly backend: DevBackend;
+  /** What the relay sent. */
+  readonly network: NetworkLog;
   close(): Promise<void>;
 }
 
-/** Builds the app with TEST_SETTINGS (skipped when current) and serves it on a free port. */
-export async function startTestSimulator(): Promise<TestSimulator> {
+export interface TestSimulatorOptions {
+  /** 0 (the default) picks a free port; a given one lets a second run take the first one's place. */
+  readonly port?: number;
+  /** The code's web app or backend in place of the simulator's own (`npm start -- --url/--api`). */
+  readonly targets?: Partial<SimulatorTargets>;
+  /** Where the push service keeps its tokens between runs (none: in memory). */
+  readonly pushStateFile?: string;
+}
+
+/** Builds the app with TEST_SETTINGS (skipped when current) and serves it. */
+export async function startTestSimulator(
+  options: TestSimulatorOptions = {},
+): Promise<TestSimulator> {
   await mkdir(OUT_DIR, { recursive: true });
   const build = await buildWeb({
     projectRoot: PROJECT_ROOT,
@@ -59,20 +78,23 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     settings: TEST_SETTINGS,
   });
   const backend = createDevBackend();
-  const push = createPushService();
+  const push = createPushService({ stateFile: options.pushStateFile });
+  const network = createNetworkLog();
   const server = await startSimulatorServer({
     webDir: build.outDir,
-    port: 0,
+    port: options.port ?? 0,
     provisioningCode: (origin) =>
-      simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase),
+      simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase, options.targets),
     routes: [
-      httpRelayRoute(),
+      httpRelayRoute(undefined, network.record),
+      network.route,
+      framingRoute(),
       backend.route,
       push.route,
-      panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin }),
+      panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin, targets: options.targets }),
     ],
   });
-  const { api, url } = simulatorTargets(server.origin);
+  const { api, url } = { ...simulatorTargets(server.origin), ...options.targets };
   return {
     server,
     push,
@@ -80,6 +102,7 @@ export async function startTestSimulator(): Promise<TestSimulator> {
     api,
     url,
     backend,
+    network,
     close: () => {
       push.close();
       return server.close();
@@ -152,6 +175,11 @@ const WATCH_SCREENS = `(() => {
   });
   check();
 })();`;
+
+/** Opens one of the panel's sections (Push, Backend, Network, Managed configuration, Provisioning). */
+export async function openSection(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
 
 /** Types `pin` (the test build's access PIN unless given) into the PIN gate and submits it. */
 export async function enterPin(

@@ -1,8 +1,9 @@
 import { DEVICE_MESSAGE_SOURCE } from '../../core/simulator_wire';
 import { onLogLine } from '../support/log';
-import type { EmbedderMessage } from './embedder';
+import type { EmbedderCommand, EmbedderMessage } from './embedder';
+import { panelLink } from './simulator/simulator_link.web';
 
-export type { EmbedderMessage } from './embedder';
+export type { EmbedderCommand, EmbedderMessage } from './embedder';
 
 function embedded(): boolean {
   return typeof window !== 'undefined' && window.parent !== window;
@@ -14,8 +15,22 @@ export function announceToEmbedder(message: EmbedderMessage): void {
   window.parent.postMessage({ source: DEVICE_MESSAGE_SOURCE, ...message }, window.location.origin);
 }
 
-/** Forwards every log line, as it is written and in order, to the embedding page. */
+/**
+ * Forwards every log line, as it is written and in order, to the embedding
+ * page, and makes the panel's link at once, so that the panel can talk to
+ * this document from its start.
+ */
 export function connectLogToEmbedder(): void {
   if (!embedded()) return;
+  panelLink();
   onLogLine((line) => announceToEmbedder({ type: 'log', channel: line.channel, text: line.text }));
+}
+
+/** Calls `listener` with each message of `type` from the simulator's panel. */
+export function onEmbedderMessage(
+  type: string,
+  listener: (message: EmbedderCommand) => void,
+): () => void {
+  const link = panelLink();
+  return link === null ? () => {} : link.on(type, listener);
 }

@@ -23,13 +23,24 @@ function _fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** A new id for the exchanges of one request (the simulator's Network view groups them). */
+function _requestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** One exchange through the relay, redirects left to the caller. */
-async function _exchange(request: Exchange, signal: AbortSignal): Promise<HttpResponse> {
+async function _exchange(
+  request: Exchange,
+  requestId: string,
+  signal: AbortSignal,
+): Promise<HttpResponse> {
   const described: RelayRequest = {
     method: request.method,
     url: request.url,
     headers: request.headers,
     body: _toBase64(request.body ?? new Uint8Array(0)),
+    requestId,
   };
   let reply: Response;
   try {
@@ -66,8 +77,12 @@ async function _exchange(request: Exchange, signal: AbortSignal): Promise<HttpRe
 export function createHttpClient(): HttpClient {
   const aborter = new AbortController();
   return {
-    send: (request) =>
-      sendFollowingRedirects(request, (exchange) => _exchange(exchange, aborter.signal)),
+    send: (request) => {
+      const requestId = _requestId();
+      return sendFollowingRedirects(request, (exchange) =>
+        _exchange(exchange, requestId, aborter.signal),
+      );
+    },
     close: () => aborter.abort(),
   };
 }

@@ -1,9 +1,16 @@
 // The device app's line to the simulator's control panel, when the panel
 // embeds it in a frame: the panel plays the device's system (push platform,
-// notification shade, hardware description) and answers questions about it.
+// notification shade, hardware, network, keys) and answers questions about it.
+//
+// The two directions travel apart. The app posts to the panel's window; the
+// panel answers and commands over a MessagePort that the app hands it when
+// the link is made. So the panel never posts to the app's window, and the
+// window's message events (which the web app bridge judges) carry only what
+// the web app's own pages post.
 
 import {
   DEVICE_MESSAGE_SOURCE as DEVICE_SOURCE,
+  PANEL_LINK_MESSAGE,
   PANEL_MESSAGE_SOURCE as PANEL_SOURCE,
 } from '../../../core/simulator_wire';
 
@@ -28,23 +35,39 @@ let questions = 0;
 /** Question ids are unique across documents, so that the panel never takes one for another's. */
 const DOCUMENT_ID = Math.random().toString(36).slice(2, 10);
 
-function _fromPanel(event: MessageEvent): PanelMessage | null {
-  if (event.source !== window.parent || event.origin !== window.location.origin) return null;
-  const data = event.data as { source?: unknown; type?: unknown } | null;
-  if (typeof data !== 'object' || data === null || data.source !== PANEL_SOURCE) return null;
-  return typeof data.type === 'string' ? (data as PanelMessage) : null;
+/** A message from the panel's port, or null when it is not one of the panel's. */
+export function panelMessageOf(data: unknown): PanelMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const message = data as { source?: unknown; type?: unknown };
+  if (message.source !== PANEL_SOURCE || typeof message.type !== 'string') return null;
+  return message as PanelMessage;
 }
 
 function _createLink(): PanelLink {
+  const listeners = new Map<string, Set<(message: PanelMessage) => void>>();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent) => {
+    const message = panelMessageOf(event.data);
+    if (message === null) return;
+    for (const listener of [...(listeners.get(message.type) ?? [])]) listener(message);
+  };
   const post: PanelLink['post'] = (type, payload = {}) =>
     window.parent.postMessage({ ...payload, source: DEVICE_SOURCE, type }, window.location.origin);
+  // The port goes only to a parent of our own origin (checked in panelLink).
+  window.parent.postMessage(
+    { source: DEVICE_SOURCE, type: PANEL_LINK_MESSAGE },
+    window.location.origin,
+    [channel.port2],
+  );
+
   const on: PanelLink['on'] = (type, listener) => {
-    const handle = (event: MessageEvent) => {
-      const message = _fromPanel(event);
-      if (message !== null && message.type === type) listener(message);
-    };
-    window.addEventListener('message', handle);
-    return () => window.removeEventListener('message', handle);
+    let set = listeners.get(type);
+    if (set === undefined) {
+      set = new Set();
+      listeners.set(type, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
   };
   const ask: PanelLink['ask'] = (question, timeoutMs) =>
     new Promise((resolve) => {
