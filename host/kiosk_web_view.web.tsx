@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { announceToEmbedder } from '../src/platform/embedder';
+import type { BackButton } from '../src/platform/types';
 import { debugLog } from '../src/support/log';
+import { createFrameHistory } from './frame_history.web';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
@@ -15,19 +17,38 @@ const UNREACHABLE = 'The server could not be reached.';
  * same recovery. The web app's messages (window.parent.postMessage from its
  * top document) arrive as message events on this window and go to
  * `onWebAppMessage` with their origin and how their sender relates to the iframe.
+ * Back goes one step back in the iframe's own history (see frame_history.web.ts).
  */
 export function KioskWebView({
   url,
   onWebAppMessage,
+  backButton,
 }: {
   url: string;
   onWebAppMessage: WebAppMessageHandler;
+  /** The Back button the view takes Back from while it is shown; none: Back is left alone. */
+  backButton?: BackButton;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { recovery, failure, generation } = useLoadRecovery(0);
   // The generation whose probe reached the server: its frame may be shown.
   const [reachedIn, setReachedIn] = useState<number | null>(null);
   const current = useRef(generation);
+  const [history] = useState(() => createFrameHistory(window));
+  useEffect(() => () => history.dispose(), [history]);
+  // The generation whose frame has a guard entry before it (pushed before
+  // the frame exists, so that its first page comes after it).
+  const [guardedFor, setGuardedFor] = useState<number | null>(null);
+  const frameShown = useRef(false);
+
+  useEffect(
+    () =>
+      backButton?.onBack(() => {
+        if (frameShown.current) history.back();
+        return true;
+      }),
+    [backButton, history],
+  );
 
   useEffect(() => {
     announceToEmbedder({ type: 'webview', url });
@@ -79,9 +100,22 @@ export function KioskWebView({
   };
 
   const shown = url === '' || (generation === 0 && failure === null) || reachedIn === generation;
+  useLayoutEffect(() => {
+    if (!shown || guardedFor === generation) return;
+    history.frameCreated();
+    // The frame goes in one commit later, before the next paint: its first
+    // page must come after the guard entry.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
+    setGuardedFor(generation);
+  }, [shown, generation, guardedFor, history]);
+  const frameUp = shown && guardedFor === generation;
+  useLayoutEffect(() => {
+    frameShown.current = frameUp;
+  }, [frameUp]);
+
   return (
     <>
-      {shown ? (
+      {frameUp ? (
         <iframe
           ref={frame}
           key={generation}
@@ -91,7 +125,10 @@ export function KioskWebView({
           src={url}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
           allow={iframeAllow(url)}
-          onLoad={() => onFrameLoad(generation)}
+          onLoad={() => {
+            history.frameLoaded();
+            onFrameLoad(generation);
+          }}
         />
       ) : null}
       {failure !== null ? (

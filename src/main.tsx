@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 
 import { NativeWebview } from './native_webview';
 import { platform } from './platform/current';
@@ -31,6 +31,10 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
  */
 export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
+  // The app is the device's home screen: nothing lies under the route
+  // decision, the PIN gate or the scanner, so Back does nothing on them. (The
+  // host takes Back first while its web view is shown.)
+  useEffect(() => platform().backButton.onBack(() => true), []);
   // Without usable deployment settings a device cannot be provisioned: it
   // says so and what the administrator must set, instead of the PIN gate.
   const loadPinGate = async (): Promise<ComponentType> => {
