@@ -33,10 +33,9 @@ export function loadNoDeploymentSettings(): Promise<ComponentType<NoDeploymentSe
 
 /** Zero-touch provisioning, which decodes with the first start's decoder. */
 export function loadZeroTouch(): Promise<ProvisionByItself> {
-  return Promise.resolve().then(
+  return Promise.resolve().then(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
-    () =>
-      (require('../screens/zero_touch') as typeof import('../screens/zero_touch'))
-        .provisionByItself,
-  );
+    const zeroTouch = require('../screens/zero_touch') as typeof import('../screens/zero_touch');
+    return zeroTouch.provisionByItself;
+  });
 }
