@@ -133,6 +133,15 @@
     }
   }
 
+  // Whether the device keeps its screen on (it does while its web view is shown).
+  const keepAwakeState = document.getElementById('keep-awake-state');
+  function showKeepAwake(active) {
+    keepAwakeState.textContent = active ? 'kept on' : 'not kept on';
+    keepAwakeState.dataset.active = String(active);
+  }
+  // A new document of the device starts with nothing held.
+  device.addEventListener('load', () => showKeepAwake(false));
+
   // For the panel's other scripts (push.js).
   window.kioskPanel = { appendLine, appendMarker, showWebview };
 
@@ -148,10 +157,20 @@
       appendLine(channel, String(message.text));
     } else if (message.type === 'webview' && typeof message.url === 'string') {
       showWebview(message.url);
+    } else if (message.type === 'keep-awake' && typeof message.active === 'boolean') {
+      showKeepAwake(message.active);
     }
   });
 
   // ---- app controls -------------------------------------------------------
+
+  // Back, as the device's Back button: the app decides what it does.
+  document.getElementById('device-back').addEventListener('click', () => {
+    device.contentWindow.postMessage(
+      { source: KIOSK_WIRE.panelSource, type: 'back' },
+      window.location.origin,
+    );
+  });
 
   function loadDevice(src) {
     return new Promise((resolve) => {
