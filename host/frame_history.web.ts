@@ -6,25 +6,31 @@
 // tab's joint session history, whose step before the iframe's first page
 // belongs to another frame (the device page, the simulator's panel, the site
 // the tab showed before). The newest entries of that joint history are the
-// iframe's own, though, as long as nothing else navigates; so the device page
-// puts an entry of its own (a same-document "guard" entry, pushed with the
-// history API) right before each new iframe, and Back is `history.back()`:
+// iframe's own, though, as long as nothing else navigates. So right before
+// each new iframe the device page puts entries of its own behind it: "guard"
+// entries, same-document ones pushed with the history API. Back is then
+// `history.back()`:
 //  - while the iframe has a page to go back to, that page comes back, whether
 //    the iframe reached it by loading a document or by pushState;
-//  - on the iframe's first page, the step back lands on the guard's
-//    predecessor: a same-document move of the device page, seen as a
-//    popstate, where the guard is pushed again. Nothing reloads.
+//  - on the iframe's first page, the step back lands on a guard: a
+//    same-document move of the device page, seen as a popstate, and the page
+//    steps forward again to where it was. Nothing loads. (Pushing a new
+//    guard there instead would leave Chromium with an entry that lacks the
+//    iframe, and the iframe's next Back would find nothing.)
 // One Back at a time: until the last one has arrived (a load of the iframe, a
-// popstate) or a second has passed, further Backs are dropped, so that two
-// quick ones can never both walk past the guard.
+// popstate) or a moment has passed, further Backs are dropped. Two guards
+// deep, so that even a second Back sent before the first one's popstate
+// arrived lands on a guard too.
 
 /** How long a Back waits for its sign of arrival before another may go. */
-export const BACK_SETTLE_MS = 1000;
+export const BACK_SETTLE_MS = 250;
 
+/** How many guard entries stand before the iframe's first page. */
+const GUARDS = 2;
 const GUARD_MARK = 'kioskWebViewGuard';
 
 export interface FrameHistory {
-  /** Before a new iframe element is shown: its pages come after a guard entry. */
+  /** Before a new iframe element is shown: its pages come after the guards. */
   frameCreated(): void;
   /** The iframe loaded a document. */
   frameLoaded(): void;
@@ -33,43 +39,78 @@ export interface FrameHistory {
   dispose(): void;
 }
 
+interface Guard {
+  readonly token: string;
+  /** 1 for the first guard entry, up to GUARDS. */
+  readonly depth: number;
+}
+
 export function createFrameHistory(win: Window, settleMs: number = BACK_SETTLE_MS): FrameHistory {
   // Marks this document's guard entries: one left by the document before a
   // reload is no guard (stepping back from it would load another document).
   const token = `${Date.now()}-${Math.random()}`;
-  let lengthAtGuard = -1;
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  let lengthAtGuards = -1;
+  /** A Back of ours is under way: the depth to come back to when it lands on a guard. */
+  let target: number | null = null;
+  /** A step forward of ours (back to `target`) is under way. */
+  let restoring = false;
+  let lastDepth = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
-  const guarded = () =>
-    (win.history.state as Record<string, unknown> | null)?.[GUARD_MARK] === token;
-  const pushGuard = () => {
-    win.history.pushState({ [GUARD_MARK]: token }, '');
-    lengthAtGuard = win.history.length;
+  /** On which of this document's guards the device page stands (0: on none). */
+  const depth = () => {
+    const state = (win.history.state as Record<string, unknown> | null)?.[GUARD_MARK] as
+      | Guard
+      | undefined;
+    return state?.token === token ? state.depth : 0;
   };
   const settle = () => {
-    if (pending === null) return;
-    clearTimeout(pending);
-    pending = null;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    target = null;
+    restoring = false;
   };
   const onPopState = () => {
-    // Our Back found no page of the iframe: stay at a guard entry. (A popstate
-    // without a Back of ours is the browser's own Back or Forward button; the
-    // next Back of ours puts a guard back first.)
-    if (pending !== null) pushGuard();
-    settle();
+    const now = depth();
+    if (now > lastDepth) restoring = false;
+    lastDepth = now;
+    if (target === null) return; // the browser's own Back or Forward button
+    if (now >= target) {
+      if (!restoring) settle();
+      return;
+    }
+    // Back found no page of the iframe and stepped onto a guard: forward again,
+    // one step of ours at a time.
+    if (!restoring) {
+      restoring = true;
+      win.history.go(target - now);
+    }
   };
   win.addEventListener('popstate', onPopState);
 
   return {
     frameCreated() {
-      // A guard with nothing after it is reused.
-      if (!guarded() || win.history.length !== lengthAtGuard) pushGuard();
+      // Guards with nothing after them are used again; otherwise a fresh
+      // pair goes after whatever an earlier iframe left in the history.
+      if (depth() === GUARDS && win.history.length === lengthAtGuards) return;
+      for (let d = 1; d <= GUARDS; d++) {
+        win.history.pushState({ [GUARD_MARK]: { token, depth: d } satisfies Guard }, '');
+      }
+      lengthAtGuards = win.history.length;
+      lastDepth = GUARDS;
     },
-    frameLoaded: settle,
+    frameLoaded() {
+      if (!restoring) settle();
+    },
     back() {
-      if (pending !== null) return;
-      if (!guarded()) pushGuard();
-      pending = setTimeout(settle, settleMs);
+      if (target !== null) return;
+      // Off the guards (the browser's own Back button went past them): no
+      // step is safe, so Back does nothing.
+      const now = depth();
+      if (now === 0) return;
+      target = now;
+      lastDepth = now;
+      timer = setTimeout(settle, settleMs);
       win.history.back();
     },
     dispose() {

@@ -21,7 +21,7 @@ import { httpRelayRoute } from '../../dev/http_relay';
 import { simulatorProvisioningCode, simulatorTargets } from '../../dev/provisioning';
 import { createPushService, type PushService } from '../../dev/push_service';
 import { panelInfoRoute } from '../../dev/panel_info';
-import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
+import { startSimulatorServer, type SimulatorRoute, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../core/deployment_settings';
 import { writeQrVideo } from './y4m';
 
@@ -50,8 +50,13 @@ export interface TestSimulator {
   close(): Promise<void>;
 }
 
-/** Builds the app with TEST_SETTINGS (skipped when current) and serves it on a free port. */
-export async function startTestSimulator(): Promise<TestSimulator> {
+/**
+ * Builds the app with TEST_SETTINGS (skipped when current) and serves it on a
+ * free port, with `routes` (for example a simulated device management) too.
+ */
+export async function startTestSimulator(
+  routes: readonly SimulatorRoute[] = [],
+): Promise<TestSimulator> {
   await mkdir(OUT_DIR, { recursive: true });
   const build = await buildWeb({
     projectRoot: PROJECT_ROOT,
@@ -70,6 +75,7 @@ export async function startTestSimulator(): Promise<TestSimulator> {
       backend.route,
       push.route,
       panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin }),
+      ...routes,
     ],
   });
   const { api, url } = simulatorTargets(server.origin);
