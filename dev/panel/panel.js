@@ -164,8 +164,11 @@
 
   // ---- app controls -------------------------------------------------------
 
-  // Back, as the device's Back button: the app decides what it does.
+  // Back, as the device's Back button: the app decides what it does. On the
+  // home screen (the app sent to the background or stopped) it is not the app's.
   document.getElementById('device-back').addEventListener('click', () => {
+    const state = document.body.dataset.appState;
+    if (state !== undefined && state !== 'foreground') return;
     device.contentWindow.postMessage(
       { source: KIOSK_WIRE.panelSource, type: 'back' },
       window.location.origin,
