@@ -2,10 +2,6 @@
  * @jest-environment jsdom
  */
 import { captureLog } from '../src/support/log';
-// jest resolves './keep_awake' to the Android file; ESLint's resolver, to the browser's.
-// eslint-disable-next-line import/no-duplicates
-import { screenKeeper as androidKeeper } from './keep_awake';
-// eslint-disable-next-line import/no-duplicates
 import { screenKeeper as browserKeeper } from './keep_awake.web';
 import { KEEP_AWAKE_TAG, type ScreenKeeper } from './screen_keeper';
 
@@ -36,6 +32,10 @@ jest.mock('expo-keep-awake', () => ({
   },
 }));
 const keepAwake = mockKeepAwake;
+
+// Under jest './keep_awake' is the Android file (the browser's is named in full above).
+const { screenKeeper: androidKeeper } =
+  jest.requireActual<typeof import('./keep_awake')>('./keep_awake');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
