@@ -60,8 +60,7 @@ export function createFrameHistory(win: Window, settleMs: number = BACK_SETTLE_M
   /** On which of this document's guards the device page stands (0: on none). */
   const depth = () => {
     const state = (win.history.state as Record<string, unknown> | null)?.[GUARD_MARK] as
-      | Guard
-      | undefined;
+      Guard | undefined;
     return state?.token === token ? state.depth : 0;
   };
   const settle = () => {
