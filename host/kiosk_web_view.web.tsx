@@ -36,8 +36,8 @@ export function KioskWebView({
   const current = useRef(generation);
   const [history] = useState(() => createFrameHistory(window));
   useEffect(() => () => history.dispose(), [history]);
-  // The generation whose frame has a guard entry before it (pushed before
-  // the frame exists, so that its first page comes after it).
+  // The generation whose frame has the guard entries before it (pushed before
+  // the frame exists, so that its first page comes after them).
   const [guardedFor, setGuardedFor] = useState<number | null>(null);
   const frameShown = useRef(false);
 
@@ -104,7 +104,7 @@ export function KioskWebView({
     if (!shown || guardedFor === generation) return;
     history.frameCreated();
     // The frame goes in one commit later, before the next paint: its first
-    // page must come after the guard entry.
+    // page must come after the guard entries.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
     setGuardedFor(generation);
   }, [shown, generation, guardedFor, history]);
