@@ -37,6 +37,33 @@ function cleartextTrafficAllowed(): boolean {
   throw new Error(`KIOSK_ANDROID_CLEARTEXT_TRAFFIC must be 1 or 0, not "${value}".`);
 }
 
+/**
+ * Permissions that the template or a library declares and the app never uses,
+ * removed from the merged manifest (each becomes a tools:node="remove" entry,
+ * which also strips it from every library's manifest at Gradle time).
+ */
+const BLOCKED_PERMISSIONS = [
+  // The template and expo-file-system: the app keeps nothing in shared storage.
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The template and React Native's debug manifest: nothing is drawn over other apps.
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // The template and notifee: notifications vibrate through their channel,
+  // which the system drives; the app never drives the vibrator itself.
+  'android.permission.VIBRATE',
+  // netinfo, for Wi-Fi details it reads only when granted: the app asks only
+  // whether the device is online.
+  'android.permission.ACCESS_WIFI_STATE',
+  // notifee (and WorkManager): scheduled, alarm-timed and foreground-service
+  // notifications, notification actions and Do Not Disturb access. The app
+  // only shows a notification when a push message arrives in the foreground.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+];
+
 const googleServicesFile = process.env.KIOSK_GOOGLE_SERVICES_FILE ?? './google-services.json';
 
 // Without settings in the build there is no `kiosk` at all (a null would
@@ -60,6 +87,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The Firebase project of the deployment (not kept in the repository).
     ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
     permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: {
     bundler: 'metro',
@@ -87,6 +115,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // "@mipmap/launcher_icon", the small icon of the app's notifications.
     './plugins/with_launcher_icon',
     './plugins/with_managed_configuration',
+    // The device's home screen, in lock task mode where the device management system allows it.
+    './plugins/with_kiosk_home',
     ['./plugins/with_cleartext_traffic', { allowed: cleartextTrafficAllowed() }],
   ],
   extra: kioskExtra(),

@@ -4,6 +4,7 @@ import { createElement, useLayoutEffect } from 'react';
 import { createKioskHost } from './host/kiosk_host';
 import { _firebaseMessagingBackgroundHandler, main, showShellAfterFailedStartUp } from './src/main';
 import { AppSurface } from './src/platform/app_surface';
+import { backButton } from './src/platform/back_button';
 import { LazyBarcodeScanner } from './src/platform/lazy_barcode_scanner';
 import { installPlatform } from './src/platform/current';
 import { deviceInfoService } from './src/platform/device_info';
@@ -67,6 +68,7 @@ installPlatform({
   hostChannels: processBus.system,
   ui: expoUiToolkit,
   systemBars: edgeToEdgeSystemBars,
+  backButton,
   BarcodeScanner: LazyBarcodeScanner,
   push: pushClient,
   localNotifications: localNotificationService,
@@ -85,7 +87,9 @@ try {
   debugLog(`Background push handler not registered: ${errorText(error)}`);
 }
 
-const host = createKioskHost(processBus.host);
+// The system and the host share the one Back button: the host takes Back
+// while its web view is shown, the system's screens below it otherwise.
+const host = createKioskHost(processBus.host, { backButton });
 
 // The start-up order runs in the app's own context only: the root view is
 // mounted when the app is started to be seen, never for a headless task. A

@@ -4,6 +4,11 @@ export declare const PASSPHRASE_VARIABLE: 'KIOSK_PROVISIONING_PASSPHRASE';
 export declare const ACCESS_PIN_ENTRY: 'access_pin';
 /** The key of the pass phrase in the app's managed configuration. */
 export declare const PASSPHRASE_ENTRY: 'provisioning_passphrase';
+/**
+ * The key of the optional provisioning code in the app's managed
+ * configuration: the text a provisioning QR code holds.
+ */
+export declare const PROVISIONING_CODE_ENTRY: 'provisioning_code';
 
 export interface DeploymentSettings {
   readonly accessPin: string;

@@ -3,6 +3,8 @@
 // them from its device management system (the app's managed configuration,
 // entries ACCESS_PIN_ENTRY and PASSPHRASE_ENTRY); a build may also carry them,
 // from the environment at build time (see app.config.ts). They are never logged.
+// The managed configuration may also hand a device its provisioning code
+// (PROVISIONING_CODE_ENTRY), which a device with nothing saved applies by itself.
 //
 // Plain CommonJS so that the Expo config loader, which does not compile the
 // modules app.config.ts requires, can load it too; the types are in the .d.ts.
@@ -10,9 +12,10 @@
 const ACCESS_PIN_VARIABLE = 'KIOSK_ACCESS_PIN';
 const PASSPHRASE_VARIABLE = 'KIOSK_PROVISIONING_PASSPHRASE';
 
-// The keys of the two entries in the app's managed configuration.
+// The keys of the entries in the app's managed configuration.
 const ACCESS_PIN_ENTRY = 'access_pin';
 const PASSPHRASE_ENTRY = 'provisioning_passphrase';
+const PROVISIONING_CODE_ENTRY = 'provisioning_code';
 
 class SettingError extends Error {
   constructor(message) {
@@ -70,6 +73,7 @@ module.exports = {
   PASSPHRASE_VARIABLE,
   ACCESS_PIN_ENTRY,
   PASSPHRASE_ENTRY,
+  PROVISIONING_CODE_ENTRY,
   SettingError,
   accessPinProblem,
   passphraseProblem,

@@ -21,6 +21,9 @@ const SETTINGS = {
   provisioningPassphrase: 'simulator pass phrase, 32 chars.',
 };
 
+/** Stands for the code the simulator prints (the route hands it on as it is). */
+const SIMULATOR_CODE = 'VORKA:the simulator code';
+
 let dir: string;
 let plain: SimulatorServer;
 let server: SimulatorServer;
@@ -29,7 +32,7 @@ let management: ReturnType<typeof simulatedDeviceManagement>;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'sim-managed-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>device app</title>');
-  management = simulatedDeviceManagement(SETTINGS);
+  management = simulatedDeviceManagement(SETTINGS, 'absent', () => SIMULATOR_CODE);
   server = await startSimulatorServer({ webDir: dir, port: 0, routes: [management.route] });
   plain = await startSimulatorServer({ webDir: dir, port: 0 });
 });
@@ -89,6 +92,7 @@ describe('the simulated managed configuration', () => {
 
   it.each<[ManagedPreset, string]>([
     ['valid', 'ready from the managed configuration'],
+    ['zero-touch', `ready from the managed configuration, with ${SIMULATOR_CODE}`],
     ['invalid-pin', 'access_pin must be exactly six decimal digits (it has 5 characters)'],
     ['pin-only', 'provisioning_passphrase is not set'],
     ['absent', 'ready from the build'],
@@ -98,7 +102,8 @@ describe('the simulated managed configuration', () => {
     const result = resolveDeploymentSettings(managed, SETTINGS);
     const seen =
       result.kind === 'ready'
-        ? `ready from the ${result.source === 'managed' ? 'managed configuration' : 'build'}`
+        ? `ready from the ${result.source === 'managed' ? 'managed configuration' : 'build'}` +
+          (result.provisioningCode === undefined ? '' : `, with ${result.provisioningCode}`)
         : result.kind === 'invalid'
           ? result.problems.map((p) => p.text).join('; ')
           : 'missing';

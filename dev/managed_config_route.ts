@@ -3,7 +3,9 @@
 // app data" and is gone when the server stops). The control panel picks one
 // of a few presets; the app reads the entries at its start, through
 // src/platform/managed_config.web.ts. Only the simulator's own pages may use
-// it: the entries hold a pass phrase.
+// it: the entries hold a pass phrase. The "zero-touch" preset also hands the
+// app the simulator's own provisioning code, which a device with nothing
+// saved applies by itself.
 
 import type { ServerResponse } from 'node:http';
 
@@ -12,13 +14,20 @@ import type { ManagedConfiguration } from '../src/support/deployment_source';
 import {
   ACCESS_PIN_ENTRY,
   PASSPHRASE_ENTRY,
+  PROVISIONING_CODE_ENTRY,
   type DeploymentSettings,
 } from '../core/deployment_settings';
 import { readRequestText } from './request_body';
 import { ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
-export const MANAGED_PRESETS = ['absent', 'valid', 'invalid-pin', 'pin-only'] as const;
+export const MANAGED_PRESETS = [
+  'absent',
+  'valid',
+  'zero-touch',
+  'invalid-pin',
+  'pin-only',
+] as const;
 export type ManagedPreset = (typeof MANAGED_PRESETS)[number];
 
 /** What the panel and the app get: the entries, and the preset they come from. */
@@ -38,10 +47,15 @@ export function managedPinFor(buildPin: string): string {
   return buildPin.replace(/[0-9]/g, (d) => String((Number(d) + 5) % 10));
 }
 
-/** The entries of each preset; the pass phrase is the build's, so the panel's code stays valid. */
+/**
+ * The entries of each preset; the pass phrase is the build's, so the panel's
+ * code stays valid. `provisioningCode` is the simulator's own code (none yet:
+ * "zero-touch" hands the valid entries alone).
+ */
 export function presetEntries(
   preset: ManagedPreset,
   settings: DeploymentSettings,
+  provisioningCode: string | null = null,
 ): ManagedConfiguration | null {
   const pin = managedPinFor(settings.accessPin);
   switch (preset) {
@@ -49,6 +63,12 @@ export function presetEntries(
       return null;
     case 'valid':
       return { [ACCESS_PIN_ENTRY]: pin, [PASSPHRASE_ENTRY]: settings.provisioningPassphrase };
+    case 'zero-touch':
+      return {
+        [ACCESS_PIN_ENTRY]: pin,
+        [PASSPHRASE_ENTRY]: settings.provisioningPassphrase,
+        ...(provisioningCode === null ? {} : { [PROVISIONING_CODE_ENTRY]: provisioningCode }),
+      };
     case 'invalid-pin':
       return {
         [ACCESS_PIN_ENTRY]: pin.slice(0, 5),
@@ -73,14 +93,18 @@ export interface SimulatedDeviceManagement {
   current(): ManagedConfigurationState;
 }
 
-/** The route of the simulated managed configuration, starting from `initial`. */
+/**
+ * The route of the simulated managed configuration, starting from `initial`.
+ * `provisioningCode` gives the simulator's own code once it is made.
+ */
 export function simulatedDeviceManagement(
   settings: DeploymentSettings,
   initial: ManagedPreset = 'absent',
+  provisioningCode: () => string | null = () => null,
 ): SimulatedDeviceManagement {
   let state: ManagedConfigurationState = {
     preset: initial,
-    entries: presetEntries(initial, settings),
+    entries: presetEntries(initial, settings, provisioningCode()),
   };
   const route: SimulatorRoute = async (request, response: ServerResponse, { url, port }) => {
     if (url.pathname !== SIMULATOR_PATHS.managedConfiguration) return false;
@@ -98,7 +122,7 @@ export function simulatedDeviceManagement(
         respond(response, 400, `Expected {"preset": one of ${MANAGED_PRESETS.join(', ')}}\n`);
         return true;
       }
-      state = { preset, entries: presetEntries(preset, settings) };
+      state = { preset, entries: presetEntries(preset, settings, provisioningCode()) };
       respond(response, 200, JSON.stringify(state), JSON_TYPE);
     } else {
       response.setHeader('Allow', 'GET, PUT');

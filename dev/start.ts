@@ -143,7 +143,9 @@ async function main(): Promise<void> {
   );
 
   const pngPath = path.join(SIM_DIR, 'provisioning-code.png');
-  const deviceManagement = simulatedDeviceManagement(dev.settings);
+  // The "zero-touch" preset hands the device the code this run prints.
+  let shownCode: string | null = null;
+  const deviceManagement = simulatedDeviceManagement(dev.settings, 'absent', () => shownCode);
   // The tokens are kept with the simulator's state, so that they outlive a restart.
   const push = createPushService({ stateFile: path.join(SIM_DIR, 'push-tokens.json') });
   const network = createNetworkLog();
@@ -177,6 +179,7 @@ async function main(): Promise<void> {
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);
   });
   const code = server.provisioningCode!;
+  shownCode = code.text;
   await mkdir(SIM_DIR, { recursive: true });
   await writeFile(pngPath, code.png);
   const terminalQr = await QRCode.toString(code.text, { type: 'terminal', small: true });

@@ -3,7 +3,9 @@
 // project there from app.config.ts and the config plugins, and the test reads
 // what it wrote. The app's Hermes bundle for Android is exported there too.
 // Parts that only Gradle's manifest merger adds (the push messaging service,
-// declared by a library) are checked in the autolinked library's manifest.
+// declared by a library; the libraries' permissions) are checked in the
+// autolinked libraries' own manifests, read from their sources and from the
+// Android archives they ship in node_modules.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import { unzipSync } from 'fflate';
 
 import { PROJECT_ROOT, TEST_SETTINGS } from './support/harness';
 
@@ -150,6 +153,87 @@ async function readStrings(root: string): Promise<Map<string, string>> {
   return new Map((xml.resources?.string ?? []).map((s) => [s.$.name, s._ ?? '']));
 }
 
+/**
+ * Every permission the release app may hold, with the reason it needs it.
+ * The merged manifest must ask for exactly these; everything else that the
+ * template or a library declares is removed (app.config.ts).
+ *
+ * Beyond what node_modules holds, Gradle merges the manifests of the Maven
+ * libraries too. Of those, Firebase Cloud Messaging adds
+ * com.google.android.c2dm.permission.RECEIVE (it receives the messages) and
+ * androidx.core its own signature permission
+ * (<package>.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION, which only the app
+ * itself holds); this test cannot read them without a Gradle repository.
+ */
+const PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.CAMERA': 'the scanner reads the provisioning code with the camera',
+  'android.permission.POST_NOTIFICATIONS':
+    'push messages that arrive in the foreground become notifications (asked for on Android 13+)',
+  'android.permission.INTERNET': 'the web app, the backend registrations and the push service',
+  'android.permission.WAKE_LOCK':
+    'push: the messaging library runs the background handler in a headless task service, ' +
+    'which holds a wake lock while the message is handled',
+  'android.permission.ACCESS_NETWORK_STATE':
+    'push: the messaging library checks the network before it talks to the push service; ' +
+    "the web view's recovery also hears when the network returns (netinfo)",
+};
+
+/** Permissions that a library declares and the app must never be given. */
+const NEVER = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+interface PermissionEntries {
+  /** Permissions asked for. */
+  readonly asked: Set<string>;
+  /** Permissions marked tools:node="remove": taken out of every merged manifest. */
+  readonly removed: Set<string>;
+}
+
+function permissionEntries(manifest: AndroidConfig.Manifest.AndroidManifest): PermissionEntries {
+  const root = manifest.manifest as Record<string, unknown>;
+  const entries = ['uses-permission', 'uses-permission-sdk-23'].flatMap(
+    (tag) => (root[tag] as { $: Record<string, string> }[] | undefined) ?? [],
+  );
+  const names = (remove: boolean) =>
+    new Set(
+      entries
+        .filter((e) => (e.$['tools:node'] === 'remove') === remove)
+        .map((e) => e.$['android:name']!),
+    );
+  return { asked: names(false), removed: names(true) };
+}
+
+/**
+ * The manifests of an Android library folder: its sources' (release and
+ * debug: the removals of the app's manifest hold for both) and those of the
+ * archives it ships.
+ */
+async function libraryManifests(androidDir: string): Promise<string[]> {
+  const texts: string[] = [];
+  for (const variant of ['main', 'debug']) {
+    const source = path.join(androidDir, 'src', variant, 'AndroidManifest.xml');
+    if (existsSync(source)) texts.push(await readFile(source, 'utf8'));
+  }
+  // Archives anywhere in the package (local Maven repositories), but not in
+  // the packages nested under it, which are autolinked on their own.
+  const packageDir = path.dirname(androidDir);
+  const entries = await readdir(packageDir, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith('.aar')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (path.relative(packageDir, file).split(path.sep).includes('node_modules')) continue;
+    const files = unzipSync(new Uint8Array(await readFile(file)), {
+      filter: (f) => f.name === 'AndroidManifest.xml',
+    });
+    const manifest = files['AndroidManifest.xml'];
+    if (manifest) texts.push(Buffer.from(manifest).toString('utf8'));
+  }
+  return texts;
+}
+
 function mainApplication(manifest: AndroidConfig.Manifest.AndroidManifest) {
   return AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
 }
@@ -196,14 +280,83 @@ describe('Android packaging', () => {
       assert.equal(config.extra?.kiosk, undefined);
     });
 
-    it('asks for the camera, notifications and the network', async () => {
-      const permissions = AndroidConfig.Permissions.getPermissions(await readManifest(root));
-      for (const name of ['CAMERA', 'POST_NOTIFICATIONS', 'INTERNET']) {
-        assert.ok(
-          permissions.includes(`android.permission.${name}`),
-          `no ${name} in ${permissions}`,
-        );
+    it('asks for exactly the permissions it uses, once every library is merged in', async () => {
+      const main = permissionEntries(await readManifest(root));
+      const autolinked = JSON.parse(
+        await runOk(
+          root,
+          [AUTOLINKING_CLI, 'resolve', '--platform', 'android', '--json'],
+          buildEnv({}),
+        ),
+      ) as { modules: { projects: { sourceDir: string }[] }[] };
+      const reactNative = JSON.parse(
+        await runOk(
+          root,
+          [AUTOLINKING_CLI, 'react-native-config', '--platform', 'android', '--json'],
+          buildEnv({}),
+        ),
+      ) as {
+        dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+      };
+      const libraries = new Set([
+        ...autolinked.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+        ...Object.values(reactNative.dependencies).flatMap((d) =>
+          d.platforms.android ? [d.platforms.android.sourceDir] : [],
+        ),
+        path.join(PROJECT_ROOT, 'node_modules', 'react-native', 'ReactAndroid'),
+      ]);
+      const declared = new Map<string, string[]>();
+      for (const dir of libraries) {
+        for (const text of await libraryManifests(dir)) {
+          const parsed = (await XML.parseXMLAsync(text)) as AndroidConfig.Manifest.AndroidManifest;
+          for (const name of permissionEntries(parsed).asked) {
+            declared.set(name, [...(declared.get(name) ?? []), path.relative(root, dir)]);
+          }
+        }
       }
+      // The libraries this app links do declare the ones it must not hold.
+      for (const name of NEVER) assert.ok(declared.has(name), `no library declares ${name} now`);
+
+      const merged = new Set(
+        [...main.asked, ...declared.keys()].filter((p) => !main.removed.has(p)),
+      );
+      assert.deepEqual([...merged].sort(), Object.keys(PERMISSIONS).sort());
+      for (const name of NEVER) assert.ok(main.removed.has(name), `${name} is not removed`);
+      // What the app asks for itself; the push library brings the rest.
+      assert.deepEqual([...main.asked].sort(), [
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+      ]);
+      const push = path.relative(
+        root,
+        reactNative.dependencies['@react-native-firebase/messaging']!.platforms.android!.sourceDir,
+      );
+      for (const name of [
+        'android.permission.WAKE_LOCK',
+        'android.permission.ACCESS_NETWORK_STATE',
+      ]) {
+        assert.ok(declared.get(name)?.includes(push), `${name} is not the push library's`);
+      }
+    });
+
+    it('is a home screen that enters lock task mode where allowed and launches single-task', async () => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest(root));
+      assert.equal(activity.$['android:lockTaskMode'], 'if_whitelisted');
+      assert.equal(activity.$['android:launchMode'], 'singleTask');
+      const launcher = (activity['intent-filter'] ?? []).filter((f) =>
+        f.category?.some((c) => c.$['android:name'] === 'android.intent.category.LAUNCHER'),
+      );
+      assert.equal(launcher.length, 1);
+      assert.deepEqual(
+        launcher[0]!.action?.map((a) => a.$['android:name']),
+        ['android.intent.action.MAIN'],
+      );
+      assert.deepEqual(launcher[0]!.category?.map((c) => c.$['android:name']).sort(), [
+        'android.intent.category.DEFAULT',
+        'android.intent.category.HOME',
+        'android.intent.category.LAUNCHER',
+      ]);
     });
 
     it('is labelled "Kiosk Web App" and starts from its launcher activity', async () => {
@@ -221,7 +374,7 @@ describe('Android packaging', () => {
       assert.equal(application.$['android:usesCleartextTraffic'], 'false');
     });
 
-    it('declares its managed configuration: both entries, titled for the administrator', async () => {
+    it('declares its managed configuration: all three entries, titled for the administrator', async () => {
       const metaData = mainApplication(await readManifest(root))['meta-data'] ?? [];
       assert.deepEqual(
         metaData.filter((m) => m.$['android:name'] === 'android.content.APP_RESTRICTIONS'),
@@ -244,6 +397,7 @@ describe('Android packaging', () => {
         [
           ['access_pin', 'string'],
           ['provisioning_passphrase', 'string'],
+          ['provisioning_code', 'string'],
         ],
       );
       for (const entry of entries) {

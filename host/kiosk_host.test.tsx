@@ -1,14 +1,20 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { KIOSK_CHANNEL_NAME, OPEN_NATIVE_WEBVIEW, UNSAFE_URL_CODE } from '../src/native_webview';
 import { MyApp } from '../src/main';
 import { ChannelBus, MethodChannel, PlatformException } from '../core/method_channel';
 import { ADDRESS_CASES } from '../src/test_support/address_cases';
-import { installFakePlatform } from '../src/test_support/fake_platform';
+import { fakeBackButton, installFakePlatform } from '../src/test_support/fake_platform';
 import { createKioskHost } from './kiosk_host';
+import type { ScreenKeeper } from './screen_keeper';
 
 // The native web view is not what these tests look at; its own tests capture its props.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// Nor is the network; the web view's recovery listens to it.
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: { addEventListener: () => () => {} },
+}));
 
 async function openOnHost(url: unknown) {
   const bus = new ChannelBus();
@@ -95,5 +101,67 @@ describe('the kiosk host', () => {
     expect(await screen.findByText('Enter PIN')).toBeOnTheScreen();
     expect(fake.storage.saved('savedUrl')).toBe('javascript:alert(1)');
     expect(fake.storage.writes).toEqual([]);
+  });
+});
+
+/** A screen keeper that says whether it holds the screen on now. */
+function fakeScreenKeeper() {
+  const state = { holds: 0, asked: 0 };
+  const keeper: ScreenKeeper = {
+    keepOn(onState) {
+      state.asked += 1;
+      state.holds += 1;
+      onState(true);
+      return () => {
+        state.holds -= 1;
+        onState(false);
+      };
+    },
+  };
+  return { keeper, state };
+}
+
+describe('the host on a kiosk device', () => {
+  async function startOnPinGate() {
+    const fake = installFakePlatform();
+    const keeper = fakeScreenKeeper();
+    const host = createKioskHost(fake.bus.host, {
+      backButton: fake.back.button,
+      screenKeeper: keeper.keeper,
+    });
+    const view = render(
+      <host.Root>
+        <MyApp />
+      </host.Root>,
+    );
+    await screen.findByText('Enter PIN');
+    const open = (url: string) =>
+      act(() =>
+        new MethodChannel(KIOSK_CHANNEL_NAME, fake.bus.system).invokeMethod(OPEN_NATIVE_WEBVIEW, {
+          url,
+        }),
+      );
+    return { fake, keeper: keeper.state, host, view, open };
+  }
+
+  it('keeps the screen on while, and only while, the web view is shown', async () => {
+    const { keeper, view, open } = await startOnPinGate();
+    expect(keeper.asked).toBe(0);
+    await open('https://kiosk.example/app');
+    expect(keeper).toEqual({ holds: 1, asked: 1 });
+    // Another address for the same web view: the hold stays as it is.
+    await open('https://kiosk.example/other');
+    expect(keeper).toEqual({ holds: 1, asked: 1 });
+    view.unmount();
+    expect(keeper.holds).toBe(0);
+  });
+
+  it('never lets Back leave the app, with or without its screens', () => {
+    const back = fakeBackButton();
+    const host = createKioskHost(new ChannelBus().host, { backButton: back.button });
+    const view = render(<host.Root>{null}</host.Root>);
+    expect(back.press()).toBe(true);
+    view.unmount();
+    expect(back.handlers).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { webViewAddress } from '../core/url';
@@ -9,7 +9,12 @@ import {
   NotImplementedSignal,
   PlatformException,
 } from '../core/method_channel';
+import { backButton as platformBackButton } from '../src/platform/back_button';
+import { announceToEmbedder } from '../src/platform/embedder';
+import type { BackButton } from '../src/platform/types';
+import { screenKeeper as platformScreenKeeper } from './keep_awake';
 import { KioskWebView } from './kiosk_web_view';
+import type { ScreenKeeper } from './screen_keeper';
 import { handleWebAppMessage, type WebAppMessageHandler } from './web_app_bridge';
 
 /**
@@ -24,7 +29,16 @@ export interface KioskHost {
   readonly currentUrl: string | null;
 }
 
-export function createKioskHost(end: ChannelEnd): KioskHost {
+/** What the host uses of the device besides the channel; the platform's own by default. */
+export interface HostServices {
+  /** Back, shared with the system: the host takes it while its web view is shown. */
+  readonly backButton: BackButton;
+  /** Keeps the screen on while the web view is shown. */
+  readonly screenKeeper: ScreenKeeper;
+}
+
+export function createKioskHost(end: ChannelEnd, services: Partial<HostServices> = {}): KioskHost {
+  const { backButton = platformBackButton, screenKeeper = platformScreenKeeper } = services;
   let url: string | null = null;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -63,18 +77,32 @@ export function createKioskHost(end: ChannelEnd): KioskHost {
     void handleWebAppMessage(channel, openedUrl, data, sender);
   };
 
+  // While the web view is shown, the screen stays on; the embedding page (the
+  // simulator's panel) hears whether it is kept on.
+  function KeepScreenOn() {
+    useEffect(
+      () => screenKeeper.keepOn((active) => announceToEmbedder({ type: 'keep-awake', active })),
+      [],
+    );
+    return null;
+  }
+
   function Root({ children }: { children: ReactNode }) {
     const shown = useSyncExternalStore(
       subscribe,
       () => url,
       () => url,
     );
+    // The app is the device's home screen: Back never leaves it, whatever is
+    // shown (the web view and the system's screens take Back before this).
+    useEffect(() => backButton.onBack(() => true), []);
     return (
       <View style={styles.root}>
         {children}
         {shown !== null ? (
           <View style={styles.webView}>
-            <KioskWebView url={shown} onWebAppMessage={onWebAppMessage} />
+            <KioskWebView url={shown} onWebAppMessage={onWebAppMessage} backButton={backButton} />
+            <KeepScreenOn />
           </View>
         ) : null}
       </View>

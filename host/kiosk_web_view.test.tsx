@@ -1,15 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../src/support/log';
+import { fakeBackButton } from '../src/test_support/fake_platform';
 import { KioskWebView } from './kiosk_web_view';
 
-// The library's boundary: the props it was given and how often it was mounted.
-const mockWebView = { props: null as Record<string, any> | null, mounts: 0 };
+// The library's boundary: the props it was given, how often it was mounted,
+// and how often its goBack() was called.
+const mockWebView = { props: null as Record<string, any> | null, mounts: 0, backs: 0 };
 jest.mock('react-native-webview', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { useEffect, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
   return {
-    WebView: function MockWebView(props: Record<string, unknown>) {
+    WebView: function MockWebView(props: Record<string, any>) {
       mockWebView.props = props;
+      useImperativeHandle(props.ref, () => ({ goBack: () => (mockWebView.backs += 1) }), []);
       useEffect(() => {
         mockWebView.mounts += 1;
       }, []);
@@ -53,6 +56,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   webView.props = null;
   webView.mounts = 0;
+  webView.backs = 0;
   network.listeners.clear();
 });
 afterEach(() => jest.useRealTimers());
@@ -160,5 +164,43 @@ describe('KioskWebView', () => {
     act(() => webView.props!.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
     expect(webView.mounts).toBe(2);
     expect(screen.queryByText('The web app could not be loaded')).toBeNull();
+  });
+
+  describe('Back', () => {
+    const navigated = (canGoBack: boolean) =>
+      act(() => webView.props!.onNavigationStateChange({ url: `${APP}page`, canGoBack }));
+
+    it('goes one step back in the web app while it has a page to go back to, and never leaves', () => {
+      const back = fakeBackButton();
+      render(<KioskWebView url={APP} onWebAppMessage={() => {}} backButton={back.button} />);
+      // The first page: nothing to go back to, and Back is taken all the same.
+      expect(back.press()).toBe(true);
+      expect(webView.backs).toBe(0);
+
+      navigated(true);
+      expect(back.press()).toBe(true);
+      expect(webView.backs).toBe(1);
+      navigated(false);
+      expect(back.press()).toBe(true);
+      expect(webView.backs).toBe(1);
+    });
+
+    it('forgets the history of a view that was remounted', () => {
+      const back = fakeBackButton();
+      render(<KioskWebView url={APP} onWebAppMessage={() => {}} backButton={back.button} />);
+      navigated(true);
+      act(() => webView.props!.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+      expect(back.press()).toBe(true);
+      expect(webView.backs).toBe(0);
+    });
+
+    it('lets Back go once the view is gone', () => {
+      const back = fakeBackButton();
+      const view = render(
+        <KioskWebView url={APP} onWebAppMessage={() => {}} backButton={back.button} />,
+      );
+      view.unmount();
+      expect(back.handlers).toBe(0);
+    });
   });
 });

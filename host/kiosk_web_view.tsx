@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
+import type { BackButton } from '../src/platform/types';
 import { debugLog } from '../src/support/log';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { useLoadRecovery } from './use_load_recovery';
@@ -36,7 +37,10 @@ const LOGGED_URL_LENGTH = 200;
  *   comes back; a killed renderer remounts the view;
  * - messages that the page posts through window.ReactNativeWebView go to
  *   `onWebAppMessage`; the event names the sender's origin (or page URL) but
- *   not its frame (see web_app_bridge).
+ *   not its frame (see web_app_bridge);
+ * - Back goes one step back in the web app's own history (the web view's
+ *   back list, as its navigation state reports it), and does nothing on the
+ *   first page: the app never leaves for what lies under it.
  *
  * Camera and microphone: react-native-webview 13.16.1 grants a page's capture
  * request on Android to whatever origin asks, whenever the app itself holds
@@ -47,12 +51,30 @@ const LOGGED_URL_LENGTH = 200;
 export function KioskWebView({
   url,
   onWebAppMessage,
+  backButton,
 }: {
   url: string;
   onWebAppMessage: WebAppMessageHandler;
+  /** The Back button the view takes Back from while it is shown; none: Back is left alone. */
+  backButton?: BackButton;
 }) {
   const { recovery, failure, generation, remount } = useLoadRecovery(LOAD_SETTLE_MS);
   const [topUrl, setTopUrl] = useState(url);
+  const view = useRef<WebView>(null);
+  // Whether the view shown now has a page to go back to. A remounted view
+  // starts with no history of its own.
+  const canGoBack = useRef(false);
+  useEffect(() => {
+    canGoBack.current = false;
+  }, [generation]);
+  useEffect(
+    () =>
+      backButton?.onBack(() => {
+        if (canGoBack.current) view.current?.goBack();
+        return true;
+      }),
+    [backButton],
+  );
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const decision = navigationDecision(request.url);
@@ -65,6 +87,7 @@ export function KioskWebView({
   return (
     <View style={StyleSheet.absoluteFill}>
       <WebView
+        ref={view}
         key={generation}
         style={StyleSheet.absoluteFill}
         // An empty URL shows an empty page.
@@ -78,7 +101,10 @@ export function KioskWebView({
         allowFileAccessFromFileURLs={false}
         allowUniversalAccessFromFileURLs={false}
         mixedContentMode="never"
-        onNavigationStateChange={(state) => setTopUrl(state.url)}
+        onNavigationStateChange={(state) => {
+          setTopUrl(state.url);
+          canGoBack.current = state.canGoBack;
+        }}
         onLoad={() => recovery.loadFinished()}
         onError={(event) => {
           // Our screen, not the library's error view.

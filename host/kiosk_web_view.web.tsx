@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { SIMULATOR_PATHS, WEB_VIEW_WINDOW_NAME, type FramingAnswer } from '../core/simulator_wire';
 import { announceToEmbedder } from '../src/platform/embedder';
+import type { BackButton } from '../src/platform/types';
 import { debugLog } from '../src/support/log';
+import { createFrameHistory } from './frame_history.web';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
@@ -53,13 +55,18 @@ function _WindowView(props: Parameters<typeof WebAppWindowViewType>[0]) {
  * would show the browser's error page here, while a device's web view, which
  * is no frame, shows it. Such a web app is opened in a window of its own
  * instead, whose messages (window.opener.postMessage) go the same way.
+ *
+ * Back goes one step back in the iframe's own history (see frame_history.web.ts).
  */
 export function KioskWebView({
   url,
   onWebAppMessage,
+  backButton,
 }: {
   url: string;
   onWebAppMessage: WebAppMessageHandler;
+  /** The Back button the view takes Back from while it is shown; none: Back is left alone. */
+  backButton?: BackButton;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const ownWindow = useRef<Window | null>(null);
@@ -69,6 +76,21 @@ export function KioskWebView({
   const [showing, setShowing] = useState<Showing>({ kind: 'frame' });
   const [windowOpened, setWindowOpened] = useState(false);
   const current = useRef(generation);
+  const [history] = useState(() => createFrameHistory(window));
+  useEffect(() => () => history.dispose(), [history]);
+  // The generation whose frame has the guard entries before it (pushed before
+  // the frame exists, so that its first page comes after them).
+  const [guardedFor, setGuardedFor] = useState<number | null>(null);
+  const frameShown = useRef(false);
+
+  useEffect(
+    () =>
+      backButton?.onBack(() => {
+        if (frameShown.current) history.back();
+        return true;
+      }),
+    [backButton, history],
+  );
 
   useEffect(() => {
     announceToEmbedder({ type: 'webview', url });
@@ -162,9 +184,22 @@ export function KioskWebView({
   const inWindow = showing.kind === 'window' && url !== '';
   const shown =
     !inWindow && (url === '' || (generation === 0 && failure === null) || reachedIn === generation);
+  useLayoutEffect(() => {
+    if (!shown || guardedFor === generation) return;
+    history.frameCreated();
+    // The frame goes in one commit later, before the next paint: its first
+    // page must come after the guard entries.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
+    setGuardedFor(generation);
+  }, [shown, generation, guardedFor, history]);
+  const frameUp = shown && guardedFor === generation;
+  useLayoutEffect(() => {
+    frameShown.current = frameUp;
+  }, [frameUp]);
+
   return (
     <>
-      {shown ? (
+      {frameUp ? (
         <iframe
           ref={frame}
           key={generation}
@@ -174,7 +209,10 @@ export function KioskWebView({
           src={url}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
           allow={iframeAllow(url)}
-          onLoad={() => onFrameLoad(generation)}
+          onLoad={() => {
+            history.frameLoaded();
+            onFrameLoad(generation);
+          }}
         />
       ) : null}
       {inWindow && failure === null ? (

@@ -1,7 +1,8 @@
 // Expo config plugin: declares the app's managed configuration (Android app
 // restrictions), through which a device management system hands each device
-// the access PIN and the provisioning pass phrase. It writes
-// res/xml/app_restrictions.xml with the two entries, their titles and
+// the access PIN, the provisioning pass phrase and, optionally, the
+// provisioning code it applies by itself. It writes
+// res/xml/app_restrictions.xml with the three entries, their titles and
 // descriptions as string resources (what the administrator's console shows),
 // and points the application's APP_RESTRICTIONS meta-data at that file.
 //
@@ -17,7 +18,11 @@ const {
   withStringsXml,
 } = require('expo/config-plugins');
 
-const { ACCESS_PIN_ENTRY, PASSPHRASE_ENTRY } = require('../core/deployment_settings');
+const {
+  ACCESS_PIN_ENTRY,
+  PASSPHRASE_ENTRY,
+  PROVISIONING_CODE_ENTRY,
+} = require('../core/deployment_settings');
 
 const RESTRICTIONS_META_DATA = 'android.content.APP_RESTRICTIONS';
 const RESTRICTIONS_RESOURCE = '@xml/app_restrictions';
@@ -47,6 +52,17 @@ const RESTRICTIONS = [
       'The pass phrase the provisioning QR codes are encrypted with: the same one the code ' +
       'tool uses. Exactly 32 printable ASCII characters (letters, digits, blanks and the ' +
       'punctuation of a US keyboard). Set it together with the access PIN.',
+  },
+  {
+    key: PROVISIONING_CODE_ENTRY,
+    titleName: 'kiosk_restriction_provisioning_code_title',
+    title: 'Provisioning code',
+    descriptionName: 'kiosk_restriction_provisioning_code_description',
+    description:
+      'Optional. The text of a provisioning QR code (it starts with VORKA:), made with the ' +
+      'pass phrase above. A device with no saved web app applies it by itself when the app ' +
+      'starts, with no PIN and no scan; a device that already has saved settings ignores it. ' +
+      "To provision a device again, clear the app's data.",
   },
 ];
 

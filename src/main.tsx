@@ -1,6 +1,7 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { NativeWebview } from './native_webview';
+import { NativeWebview, sendOpenNativeWebview } from './native_webview';
 import { showOnSurface } from './platform/app_surface';
 import { platform } from './platform/current';
 import type {
@@ -10,7 +11,14 @@ import type {
   SystemBarStyle,
 } from './platform/types';
 import { SplashDecider } from './screens/splash_decider';
-import { loadFirstStartApp, loadNoDeploymentSettings } from './shell/load_first_start';
+import {
+  loadFirstStartApp,
+  loadNoDeploymentSettings,
+  loadZeroTouch,
+} from './shell/load_first_start';
+import { ProgressIndicator } from './shell/progress_indicator';
+import { SHELL_COLORS, SHELL_PAGE } from './shell/shell_colors';
+import { useMountedRef } from './shell/use_mounted';
 import { consolePrint, debugLog } from './support/log';
 import { EnumValue, errorText, textOf } from '../core/text_forms';
 import { NOTIFICATION_DETAILS } from './push/notification_details';
@@ -28,18 +36,46 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
 
 /**
  * The application shell, starting at SplashDecider. When the decision goes to
- * the PIN gate, the first start's screens replace it.
+ * the PIN gate, the first start's screens replace it, unless the device
+ * provisions itself from its managed configuration's provisioning code.
  */
 export function MyApp() {
   const [FirstStart, setFirstStart] = useState<ComponentType | null>(null);
+  const mounted = useMountedRef();
+  // The app is the device's home screen: nothing lies under the route
+  // decision, the PIN gate or the scanner, so Back does nothing on them. (The
+  // host takes Back first while its web view is shown.)
+  useEffect(() => platform().backButton.onBack(() => true), []);
+
+  const _openNativeWebView = async (url: string) => {
+    if (!mounted.current) return;
+    await sendOpenNativeWebview(url);
+  };
+
   // Without usable deployment settings a device cannot be provisioned: it
   // says so and what the administrator must set, instead of the PIN gate.
   const loadPinGate = async (): Promise<ComponentType> => {
     const deployment = await platform().deployment();
-    if (deployment.kind === 'ready') return loadFirstStartApp();
-    const NoDeploymentSettings = await loadNoDeploymentSettings();
-    return function UnusableDeployment() {
-      return <NoDeploymentSettings resolution={deployment} />;
+    if (deployment.kind !== 'ready') {
+      const NoDeploymentSettings = await loadNoDeploymentSettings();
+      return function UnusableDeployment() {
+        return <NoDeploymentSettings resolution={deployment} />;
+      };
+    }
+    if (deployment.provisioningCode === undefined) return loadFirstStartApp();
+    const provisionByItself = await loadZeroTouch();
+    const outcome = await provisionByItself(
+      deployment.provisioningCode,
+      deployment.settings.provisioningPassphrase,
+      _openNativeWebView,
+    );
+    if (outcome.kind === 'provisioned') return ProvisionedByItself;
+    const FirstStartApp = await loadFirstStartApp();
+    if (outcome.kind === 'not applied') return FirstStartApp;
+    // The PIN gate as usual, saying once why the code failed, so that a
+    // person can still scan one.
+    return function PinGateAfterFailedCode() {
+      return <FirstStartApp notice={outcome.message} />;
     };
   };
   return FirstStart ? (
@@ -51,6 +87,20 @@ export function MyApp() {
     />
   );
 }
+
+/**
+ * What lies under the web view of a device that provisioned itself: the
+ * progress indicator, as under the web view of a start with a saved URL.
+ */
+function ProvisionedByItself() {
+  return (
+    <View style={_styles.page}>
+      <ProgressIndicator color={SHELL_COLORS.primary} />
+    </View>
+  );
+}
+
+const _styles = StyleSheet.create({ page: SHELL_PAGE });
 
 // ---------------------------------------------------------------------------
 // Start-up

@@ -1,5 +1,6 @@
 // The panel's managed configuration section: picks what the simulated device
-// management system hands the app. The server keeps the choice; the app reads
+// management system hands the app (with "Valid, with the code", the
+// simulator's own provisioning code too). The server keeps the choice; the app reads
 // it at its next start.
 'use strict';
 
@@ -16,6 +17,11 @@
         return 'Absent: the app uses the settings it was built with.';
       case 'valid':
         return `Valid: access PIN ${pin} and the simulator's pass phrase; they win over the built-in ones.`;
+      case 'zero-touch':
+        return (
+          `Valid, with the code: access PIN ${pin}, the simulator's pass phrase and its ` +
+          'provisioning code. A device with nothing saved provisions itself: use "Clear app data".'
+        );
       case 'invalid-pin':
         return `Invalid: the access PIN ${pin} has five digits; the app shows what is wrong.`;
       case 'pin-only':

@@ -27,7 +27,7 @@ import {
 } from '../../dev/provisioning';
 import { createPushService, type PushService } from '../../dev/push_service';
 import { panelInfoRoute } from '../../dev/panel_info';
-import { startSimulatorServer, type SimulatorServer } from '../../dev/server';
+import { startSimulatorServer, type SimulatorRoute, type SimulatorServer } from '../../dev/server';
 import type { DeploymentSettings } from '../../core/deployment_settings';
 import { writeQrVideo } from './y4m';
 
@@ -65,6 +65,8 @@ export interface TestSimulatorOptions {
   readonly targets?: Partial<SimulatorTargets>;
   /** Where the push service keeps its tokens between runs (none: in memory). */
   readonly pushStateFile?: string;
+  /** Routes served beside the simulator's own (for example a simulated device management). */
+  readonly routes?: readonly SimulatorRoute[];
 }
 
 /** Builds the app with TEST_SETTINGS (skipped when current) and serves it. */
@@ -92,6 +94,7 @@ export async function startTestSimulator(
       backend.route,
       push.route,
       panelInfoRoute({ accessPin: TEST_SETTINGS.accessPin, targets: options.targets }),
+      ...(options.routes ?? []),
     ],
   });
   const { api, url } = { ...simulatorTargets(server.origin), ...options.targets };

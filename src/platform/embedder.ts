@@ -2,7 +2,9 @@ export type EmbedderMessage =
   | { type: 'log'; channel: 'diagnostic' | 'console'; text: string }
   | { type: 'webview'; url: string }
   /** The web app refuses to be framed, so the web view shows it in a window of its own. */
-  | { type: 'webview-window'; url: string; reason: string; opened: boolean };
+  | { type: 'webview-window'; url: string; reason: string; opened: boolean }
+  /** Whether the screen is being kept on (while the web view is shown). */
+  | { type: 'keep-awake'; active: boolean };
 
 /** A message from the page that embeds the app: its `type` and the members it carries. */
 export type EmbedderCommand = Readonly<Record<string, unknown>> & { readonly type: string };

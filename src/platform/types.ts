@@ -55,6 +55,20 @@ export interface BarcodeScannerProps {
   readonly onDetect: (report: DetectionReport) => void;
 }
 
+/**
+ * The system's Back action: the Back button or the back gesture on Android,
+ * the simulator panel's Back control in the browser.
+ */
+export interface BackButton {
+  /**
+   * Calls `handler` on every Back until the returned unsubscribe is called.
+   * The newest handler is asked first; one that returns true has handled it,
+   * and older ones are not asked. A Back that no handler takes goes to the
+   * platform (on Android it leaves the app).
+   */
+  onBack(handler: () => boolean): () => void;
+}
+
 /** Everything of the outside world that the system uses, built by the composition root. */
 export interface Platform {
   /**
@@ -68,6 +82,8 @@ export interface Platform {
   readonly hostChannels: ChannelEnd;
   readonly ui: UiToolkit;
   readonly systemBars: SystemBars;
+  /** Back, shared with the native host (which handles it while the web view is shown). */
+  readonly backButton: BackButton;
   /** The full-screen camera preview with barcode detection. */
   readonly BarcodeScanner: ComponentType<BarcodeScannerProps>;
   /** The push messaging client of the default app. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { MyApp } from '../main';
 import { INCORRECT_PIN_MESSAGE } from './pin_screen';
@@ -69,27 +69,20 @@ describe('PinScreen', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
-  it('leaves the back action to Android, which leaves the app, at the gate and on the scanner', async () => {
-    // The handlers subscribed to the back action and not yet removed; Android
-    // leaves the app when none of them takes the action (returns true).
-    const subscribed = new Set<() => boolean | null | undefined>();
-    const subscribe = BackHandler.addEventListener;
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((name, handler) => {
-      subscribed.add(handler);
-      const subscription = subscribe(name, handler);
-      return { remove: () => (subscribed.delete(handler), subscription.remove()) };
-    });
-    const takenBy = () => [...subscribed].filter((handler) => handler() === true);
-    try {
-      const { field } = await openPinGate();
-      expect(takenBy()).toEqual([]);
-      submit(field, TEST_PIN);
-      expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
-      expect(takenBy()).toEqual([]);
-      expect(screen.queryByText('Enter PIN')).toBeNull();
-    } finally {
-      spy.mockRestore();
-    }
+  it('takes Back and does nothing with it at the gate and on the scanner: no way back, no way out', async () => {
+    // The app is the device's home screen: a Back no handler takes would leave it.
+    const { field, back, host } = await openPinGate();
+    fireEvent.changeText(field, '12');
+    expect(back.press()).toBe(true);
+    expect(screen.getByText('Enter PIN')).toBeOnTheScreen();
+    expect(screen.getByLabelText('PIN').props.value).toBe('12');
+
+    submit(screen.getByLabelText('PIN'), TEST_PIN);
+    expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
+    expect(back.press()).toBe(true);
+    expect(screen.getByText('Scan QR Code')).toBeOnTheScreen();
+    expect(screen.queryByText('Enter PIN')).toBeNull();
+    expect(host.opened).toEqual([]);
   });
 
   it('announces the message on every wrong attempt and ties it to the field', async () => {

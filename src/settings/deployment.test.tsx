@@ -21,6 +21,17 @@ describe('readDeployment', () => {
       'ready',
       'Deployment settings: from the managed configuration',
     ],
+    [
+      'a managed provisioning code beside the managed settings',
+      source({
+        access_pin: MANAGED_PIN,
+        provisioning_passphrase: TEST_PASSPHRASE,
+        provisioning_code: 'VORKA:AAAA',
+      }),
+      BUILD,
+      'ready',
+      'Deployment settings: from the managed configuration, with a provisioning code',
+    ],
     ['the build without one', source(null), BUILD, 'ready', 'Deployment settings: from the build'],
     ['nothing at all', source(null), undefined, 'missing', 'Deployment settings: none'],
     [

@@ -43,6 +43,6 @@ function _originLine(resolution: DeploymentResolution): string {
   if (resolution.kind === 'missing') return 'Deployment settings: none';
   const origin = resolution.source === 'managed' ? 'the managed configuration' : 'the build';
   return resolution.kind === 'ready'
-    ? `Deployment settings: from ${origin}`
+    ? `Deployment settings: from ${origin}${resolution.provisioningCode !== undefined ? ', with a provisioning code' : ''}`
     : `Deployment settings: invalid, from ${origin} (${resolution.problems.map((p) => p.setting).join(', ')})`;
 }

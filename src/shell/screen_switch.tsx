@@ -15,9 +15,8 @@ interface Shown {
 /**
  * The first start's screens, one at a time: each replaces the one before it,
  * coming in with the page transition (the first one too, in the place of the
- * route decision). There is no stack underneath, so the Android back action
- * finds nothing to go back to and leaves the app, as it does at the bottom of
- * a stack.
+ * route decision). There is no stack underneath: Back finds nothing to go
+ * back to (and, the app being the device's home screen, does nothing; see MyApp).
  */
 export function ScreenSwitch({
   screens,

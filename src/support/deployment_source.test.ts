@@ -17,6 +17,12 @@ const fromManaged = (accessPin: string, provisioningPassphrase: string): Deploym
   source: 'managed',
   settings: { accessPin, provisioningPassphrase },
 });
+const withCode = (provisioningCode: string): DeploymentResolution => ({
+  kind: 'ready',
+  source: 'managed',
+  settings: { accessPin: MANAGED_PIN, provisioningPassphrase: MANAGED_PASSPHRASE },
+  provisioningCode,
+});
 const managedInvalid = (...problems: [setting: string, text: string][]): DeploymentResolution => ({
   kind: 'invalid',
   source: 'managed',
@@ -120,6 +126,40 @@ const cases: [
     'only the pass phrase set',
     { provisioning_passphrase: MANAGED_PASSPHRASE },
     ...alone(managedInvalid(['access_pin', 'access_pin is not set'])),
+  ],
+  [
+    'both valid, with a provisioning code',
+    { ...withPin(MANAGED_PIN), provisioning_code: 'VORKA:AAAA' },
+    ...alone(withCode('VORKA:AAAA')),
+  ],
+  [
+    'both valid, the provisioning code empty',
+    { ...withPin(MANAGED_PIN), provisioning_code: '' },
+    ...alone(fromManaged(MANAGED_PIN, MANAGED_PASSPHRASE)),
+  ],
+  [
+    // Checked as a code only when the device applies it: this one leads to the PIN gate.
+    'both valid, a provisioning code that is no code',
+    { ...withPin(MANAGED_PIN), provisioning_code: 'hello' },
+    ...alone(withCode('hello')),
+  ],
+  [
+    'a provisioning code that is not text',
+    { ...withPin(MANAGED_PIN), provisioning_code: ['VORKA:AAAA'] },
+    ...alone(
+      managedInvalid(['provisioning_code', 'provisioning_code must be text (it is a list)']),
+    ),
+  ],
+  [
+    // The code makes the configuration a managed one: the build's pass phrase is never borrowed.
+    'only a provisioning code',
+    { provisioning_code: 'VORKA:AAAA' },
+    ...alone(
+      managedInvalid(
+        ['access_pin', 'access_pin is not set'],
+        ['provisioning_passphrase', 'provisioning_passphrase is not set'],
+      ),
+    ),
   ],
   ['no managed configuration', null, FROM_BUILD, MISSING],
   ['a managed configuration without either entry', { kiosk_mode: true }, FROM_BUILD, MISSING],

@@ -2,12 +2,15 @@
 // configuration (set by the device management system) or the build.
 //
 //  - The managed configuration counts as present when it sets at least one of
-//    the two entries (an empty text counts as not set). Then it alone decides:
-//    both entries valid → its settings; anything else → "invalid", naming
-//    every entry that is missing or breaks its rule. A managed configuration
-//    that sets only one entry is invalid: it never borrows the other one from
-//    the build, so that a device under management never runs on a pass phrase
-//    that was shipped inside the app.
+//    its three entries (an empty text counts as not set). Then it alone
+//    decides: the PIN and the pass phrase valid → its settings, with the
+//    provisioning code when it sets one (a text; whether it is a good code is
+//    found out when the device applies it); anything else → "invalid",
+//    naming every entry that is missing or breaks its rule. A managed
+//    configuration that sets only one of the PIN and the pass phrase is
+//    invalid: it never borrows the other one from the build, so that a device
+//    under management never runs on a pass phrase that was shipped inside the
+//    app.
 //  - Without it, the settings the build carries (both or none, checked when
 //    the app was built, checked again here).
 //  - With neither: "missing".
@@ -21,6 +24,7 @@ import {
   PASSPHRASE_ENTRY,
   PASSPHRASE_VARIABLE,
   passphraseProblem,
+  PROVISIONING_CODE_ENTRY,
   type DeploymentSettings,
 } from '../../core/deployment_settings';
 
@@ -48,6 +52,11 @@ export type DeploymentResolution =
       readonly kind: 'ready';
       readonly source: DeploymentSource;
       readonly settings: DeploymentSettings;
+      /**
+       * The provisioning code of the managed configuration, when it sets one:
+       * a device with nothing saved applies it by itself.
+       */
+      readonly provisioningCode?: string;
     }
   | {
       readonly kind: 'invalid';
@@ -77,6 +86,7 @@ function _check(
   passphrase: unknown,
   pinName: string,
   passphraseName: string,
+  code?: unknown,
 ): DeploymentResolution {
   const problems: DeploymentProblem[] = [];
   const pinText =
@@ -86,11 +96,14 @@ function _check(
     _textProblem(passphraseName, passphrase) ??
     passphraseProblem(passphrase as string | null | undefined, passphraseName);
   if (passphraseText !== null) problems.push({ setting: passphraseName, text: passphraseText });
+  const codeText = _textProblem(PROVISIONING_CODE_ENTRY, code);
+  if (codeText !== null) problems.push({ setting: PROVISIONING_CODE_ENTRY, text: codeText });
   if (problems.length > 0) return { kind: 'invalid', source, problems };
   return {
     kind: 'ready',
     source,
     settings: { accessPin: pin as string, provisioningPassphrase: passphrase as string },
+    ...(_isSet(code) ? { provisioningCode: code as string } : {}),
   };
 }
 
@@ -101,8 +114,16 @@ export function resolveDeploymentSettings(
 ): DeploymentResolution {
   const managedPin = managed?.[ACCESS_PIN_ENTRY];
   const managedPassphrase = managed?.[PASSPHRASE_ENTRY];
-  if (_isSet(managedPin) || _isSet(managedPassphrase)) {
-    return _check('managed', managedPin, managedPassphrase, ACCESS_PIN_ENTRY, PASSPHRASE_ENTRY);
+  const managedCode = managed?.[PROVISIONING_CODE_ENTRY];
+  if (_isSet(managedPin) || _isSet(managedPassphrase) || _isSet(managedCode)) {
+    return _check(
+      'managed',
+      managedPin,
+      managedPassphrase,
+      ACCESS_PIN_ENTRY,
+      PASSPHRASE_ENTRY,
+      managedCode,
+    );
   }
   const buildPin = buildTime?.accessPin;
   const buildPassphrase = buildTime?.provisioningPassphrase;

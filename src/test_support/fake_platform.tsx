@@ -7,6 +7,7 @@ import { ChannelBus, MethodChannel, PlatformException } from '../../core/method_
 import type { PreferenceBackend } from '../platform/preference_backend';
 import type {
   AndroidBuildInfo,
+  BackButton,
   BarcodeScannerProps,
   DetectionReport,
   HttpClient,
@@ -91,6 +92,31 @@ export function fakeScanner() {
     return null;
   }
   return { scanner: state, FakeScanner };
+}
+
+/** A Back button the test presses; handlers are asked newest first, as on the platform. */
+export function fakeBackButton() {
+  const subscribed: { readonly handler: () => boolean }[] = [];
+  const button: BackButton = {
+    onBack(handler) {
+      const entry = { handler };
+      subscribed.push(entry);
+      return () => {
+        const at = subscribed.indexOf(entry);
+        if (at >= 0) subscribed.splice(at, 1);
+      };
+    },
+  };
+  return {
+    button,
+    /** Presses Back; true when a handler took it (false: it would leave the app on Android). */
+    press(): boolean {
+      return [...subscribed].reverse().some(({ handler }) => handler());
+    },
+    get handlers() {
+      return subscribed.length;
+    },
+  };
 }
 
 /** A push message as the push service would deliver it. */
@@ -245,6 +271,7 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
   const push = fakePush(trace);
   const notifications = fakeNotifications(trace);
   const deviceInfo = fakeDeviceInfo();
+  const back = fakeBackButton();
   const http = {
     create: (): HttpClient => {
       throw new Error('no HTTP client in this test');
@@ -279,6 +306,7 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
       },
       setStyle: (style) => trace.push(`systemBars.setStyle ${JSON.stringify(style)}`),
     },
+    backButton: back.button,
     BarcodeScanner: FakeScanner,
     push: push.client,
     localNotifications: notifications.service,
@@ -299,5 +327,6 @@ export function installFakePlatform(initial: Record<string, string> = {}) {
     notifications: notifications.state,
     deviceInfo: deviceInfo.state,
     http,
+    back,
   };
 }

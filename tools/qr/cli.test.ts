@@ -161,6 +161,23 @@ describe('make', () => {
     expect(read?.text).toBe(text);
   });
 
+  it('prints the policy fragment that hands the code to devices, and nothing secret', async () => {
+    const png = path.join(work, 'policy.png');
+    const run = await kioskQr(['make', '--api', API, '--url', APP, '--policy', '--png', png], {
+      passphrase: PASSPHRASE,
+    });
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    const fragment = JSON.parse(run.stdout) as { managedConfiguration: Record<string, string> };
+    expect(Object.keys(fragment)).toEqual(['managedConfiguration']);
+    expect(Object.keys(fragment.managedConfiguration)).toEqual(['provisioning_code']);
+    const text = fragment.managedConfiguration.provisioning_code!;
+    expect(nodeDecrypt(text)).toEqual({ api: API, url: APP });
+    // The same code as the image, for a site that also prints it.
+    const [read] = await readQrCodes(readFileSync(png));
+    expect(read?.text).toBe(text);
+    expect(run.stdout).not.toContain(PASSPHRASE);
+  });
+
   it.each([
     ['a javascript: web app URL', ['--api', API, '--url', 'javascript:alert(1)'], 'url'],
     ['a typo in the API scheme', ['--api', 'htps://api.example.com', '--url', APP], 'api'],
@@ -604,6 +621,8 @@ describe('usage', () => {
     [['make', '--out', 'dir']],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--api', API]],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--terminal']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--policy']],
+    [['check', '--policy']],
     [['make', '--api']],
   ])('%j is a usage error with status 2', async (args) => {
     const run = await kioskQr(args, { passphrase: PASSPHRASE });

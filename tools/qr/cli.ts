@@ -1,6 +1,6 @@
 // kiosk-qr: makes, checks and decodes provisioning codes.
 //
-//   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
+//   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal] [--policy]
 //   make --csv FILE --out DIR
 //   check  [IMAGE|FOLDER ...]   (scanned text on standard input without them)
 //   decode [IMAGE|FOLDER ...]
@@ -21,7 +21,11 @@ import {
   addressProblem,
   readProvisioning,
 } from '../../src/screens/qr_scanner_screen/provisioning';
-import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../core/deployment_settings';
+import {
+  PASSPHRASE_VARIABLE,
+  passphraseProblem,
+  PROVISIONING_CODE_ENTRY,
+} from '../../core/deployment_settings';
 import { onLogLine, setLogSink } from '../../src/support/log';
 import { errorText } from '../../core/text_forms';
 
@@ -42,7 +46,9 @@ export const EXIT_USAGE = 2;
 export const USAGE = `Usage: kiosk-qr <command> [options]
 
   make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
-                      print one provisioning code (and write it as a PNG, or draw it)
+       [--policy]     print one provisioning code (and write it as a PNG, or draw it);
+                      with --policy, as the managed configuration entry that hands
+                      it to devices (JSON for a device management policy)
   make --csv FILE --out DIR
                       one code per CSV row: a PNG per row, sheet.html and
                       manifest.csv in DIR
@@ -75,6 +81,7 @@ const _OPTIONS = {
   field: { type: 'string', multiple: true },
   png: { type: 'string' },
   terminal: { type: 'boolean' },
+  policy: { type: 'boolean' },
   csv: { type: 'string' },
   out: { type: 'string' },
   'passphrase-file': { type: 'string' },
@@ -116,7 +123,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
           if (values.out === undefined) throw new _UsageError('--csv needs --out DIR');
           return await _makeBatch(values.csv, values.out, await _passphrase(values, io), io);
         }
-        _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal'], 'make');
+        _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal', 'policy'], 'make');
         return await _makeOne(values, io);
       case 'check':
       case 'decode': {
@@ -224,13 +231,22 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     checkFitsQr(text);
     const drawing = values.terminal ? qrTerminal(text) : null;
     if (values.png !== undefined) await qrPng(text, values.png);
-    io.out(`${text}\n`);
+    io.out(`${values.policy ? policyFragment(text) : text}\n`);
     if (drawing !== null) io.out(`${drawing}\n`);
     return EXIT_OK;
   } catch (error) {
     io.err(`kiosk-qr: ${error instanceof Error ? error.message : String(error)}\n`);
     return EXIT_FAILED;
   }
+}
+
+/**
+ * The managed configuration entry that hands a device `code`, as a policy's
+ * JSON writes it (an Android Management API policy's `managedConfiguration`
+ * of the app); the administrator adds it beside the PIN and the pass phrase.
+ */
+export function policyFragment(code: string): string {
+  return JSON.stringify({ managedConfiguration: { [PROVISIONING_CODE_ENTRY]: code } }, null, 2);
 }
 
 async function _makeBatch(csvFile: string, outDir: string, passphrase: string, io: CliIo) {

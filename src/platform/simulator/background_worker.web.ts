@@ -53,6 +53,9 @@ installPlatform({
   get systemBars() {
     return unavailable('The system bars');
   },
+  get backButton() {
+    return unavailable('The Back button');
+  },
   get BarcodeScanner() {
     return unavailable('The camera');
   },

@@ -6,16 +6,13 @@ import { sendOpenNativeWebview } from '../../native_webview';
 import { platform } from '../../platform/current';
 import { createScannerController } from './scanner_controller';
 import type { DetectedCode, DetectionReport } from '../../platform/types';
-import { PreferenceStore } from '../../settings/preference_store';
-import { API_URL_KEY, SAVED_URL_KEY } from '../../settings/saved_settings';
 import { useMessenger } from '../../shell/messenger';
 import type { ScreenProps } from '../../shell/routes';
 import { AIMING_FRAME } from '../../shell/tokens';
 import { useMountedRef } from '../../shell/use_mounted';
-import { debugLog } from '../../support/log';
-import { errorText, stackText } from '../../../core/text_forms';
-import { decryptQr } from './decrypt_qr';
-import { hasProvisioningPrefix, INVALID_QR_CODE_MESSAGE, readProvisioning } from './provisioning';
+import { errorText } from '../../../core/text_forms';
+import { applyProvisioningCode, logCodeFailure } from './apply_code';
+import { hasProvisioningPrefix, INVALID_QR_CODE_MESSAGE } from './provisioning';
 
 /**
  * The last step of provisioning: reads the provisioning code from the camera,
@@ -50,17 +47,13 @@ export function QRScannerScreen(_props: ScreenProps<'QRScannerScreen'>) {
     }
 
     try {
-      const payload = decryptQr(text, settings.provisioningPassphrase);
-      const { apiUrl, webAppUrl } = readProvisioning(payload);
-      const store = await PreferenceStore.open();
-      await store.writeString(API_URL_KEY, apiUrl);
-      await store.writeString(SAVED_URL_KEY, webAppUrl);
-      _scannerController.stop();
-      await _openNativeWebView(webAppUrl);
+      await applyProvisioningCode(text, settings.provisioningPassphrase, {
+        saved: () => _scannerController.stop(),
+        open: _openNativeWebView,
+      });
       // Done: the guard stays set, so no further code is accepted.
     } catch (error) {
-      debugLog(`❌ DECRYPT ERROR: ${errorText(error)}`);
-      debugLog(`📍 STACK: ${stackText(error)}`);
+      logCodeFailure(error);
       if (mounted.current) showMessage(errorText(error));
       _isProcessing.current = false;
     }
