@@ -4,7 +4,7 @@
 // the access PIN and the provisioning code. --url and --api put a web app and
 // a backend of the developer's own into the code in place of the simulator's.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -17,6 +17,7 @@ import { DEV_SETTINGS_FILE, loadDevSettings, type SettingSource } from './dev_se
 import { httpRelayRoute } from './http_relay';
 import { simulatedDeviceManagement } from './managed_config_route';
 import { panelInfoRoute } from './panel_info';
+import { PRIVATE_FILE_MODE, privateDir } from './private_files';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
 import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
@@ -87,6 +88,14 @@ async function main(): Promise<void> {
   const port = portFrom(process.env.PORT);
   const targets = startOptions(process.argv.slice(2));
   const dev = loadDevSettings(path.join(PROJECT_ROOT, DEV_SETTINGS_FILE));
+  for (const warning of dev.warnings) process.stderr.write(`${warning}\n`);
+  // The build output holds the PIN and the pass phrase: .sim/ and all in it are the user's alone.
+  const tightened = await privateDir(SIM_DIR);
+  if (tightened > 0) {
+    process.stderr.write(
+      `Warning: ${tightened} entries under .sim/ were readable by others; they are private now.\n`,
+    );
+  }
 
   process.stdout.write('Building the web app…\n');
   const build = await buildWeb({
@@ -120,8 +129,7 @@ async function main(): Promise<void> {
     throw new Error(`Port ${port} is in use; set PORT to another port (0 picks a free one).`);
   });
   const code = server.provisioningCode!;
-  await mkdir(SIM_DIR, { recursive: true });
-  await writeFile(pngPath, code.png);
+  await writeFile(pngPath, code.png, { mode: PRIVATE_FILE_MODE });
   const terminalQr = await QRCode.toString(code.text, { type: 'terminal', small: true });
 
   const shown = { ...simulatorTargets(server.origin), ...targets };
