@@ -8,6 +8,9 @@
 //   bundle   the Android Hermes bundle beside an empty app that carries the
 //            libraries the kiosk app cannot do without (and beside the bare one)
 //   fonts    the font files the Android export ships
+//   load     the simulator under load: FCM sends and relay requests, each
+//            with its time and the simulator process's peak RSS
+//            (bench/simulator_load.ts); figures without a baseline
 // The builds use fresh random deployment settings, which are never printed.
 // Figures are printed and written to bench/results.json; nothing is judged.
 
@@ -31,6 +34,7 @@ import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
 import { launchChromium, pairedStartTimes } from './start_time';
 import { median } from './stats';
+import { simulatorLoad, simulatorLoadLines } from './simulator_load';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const EMPTY_APP_DIR = path.join(__dirname, 'empty_app');
@@ -223,6 +227,13 @@ async function main(): Promise<void> {
     libraries: await androidFontBytes(android.libraries),
   };
 
+  // The simulator under load, in processes of its own.
+  _progress('the simulator under load (FCM sends, relay requests)…');
+  phaseStart = Date.now();
+  const load = await simulatorLoad();
+  phases['simulator load'] = Date.now() - phaseStart;
+  // The panel's log under load (20,000 lines in Chromium) goes beside it, as `panelLog`.
+
   // Decoding, last: no build or browser is running beside it.
   _progress(`decoding a typical code (batches of ${DECODE.batchCalls} calls)…`);
   phaseStart = Date.now();
@@ -298,6 +309,7 @@ async function main(): Promise<void> {
     '',
     `Start samples (ms): kiosk app ${starts.first.map((s) => s.toFixed(0)).join(', ')}; ` +
       `empty app ${starts.second.map((s) => s.toFixed(0)).join(', ')}`,
+    ...simulatorLoadLines(load),
     `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
       `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
     `Whole run: ${_seconds(totalMs)} (` +
@@ -348,6 +360,7 @@ async function main(): Promise<void> {
           librariesApp: fonts.libraries,
           goalBytes: FONT_GOAL_BYTES,
         },
+        simulatorLoad: load,
         phasesMs: phases,
         totalMs,
       },
