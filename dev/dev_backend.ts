@@ -103,6 +103,14 @@ function _utf8OrNull(bytes: Buffer, cut: boolean): string | null {
   }
 }
 
+/** An answer as it goes out. */
+interface _Reply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Buffer;
+  readonly location: string | null;
+}
+
 /** What a record holds, counted against MAX_RECORDED_BYTES. */
 function _recordBytes(headers: readonly (readonly [string, string])[], body: Buffer): number {
   return headers.reduce((sum, [name, value]) => sum + name.length + value.length, body.length);
@@ -177,6 +185,16 @@ export function createDevBackend(): DevBackend {
     }
   }
 
+  /** The next queued answer as it goes out, or the default one. */
+  function _nextAnswer(): _Reply {
+    const answer = queue.shift();
+    if (answer === undefined) {
+      return { status: 200, contentType: 'application/json', body: DEFAULT_BODY, location: null };
+    }
+    const { status, contentType, body, location } = answer;
+    return { status, contentType, body: Buffer.from(body, 'base64'), location };
+  }
+
   const _queuedAnswerBytes = (answers: readonly BackendAnswer[]) =>
     answers.reduce((sum, answer) => sum + Buffer.from(answer.body, 'base64').length, 0);
 
@@ -239,20 +257,15 @@ export function createDevBackend(): DevBackend {
     }
 
     // A registration that is not JSON is refused, and leaves the queued answers alone.
-    const answer = notJson === null ? (queue.shift() ?? null) : null;
-    const status = notJson !== null ? 415 : (answer?.status ?? 200);
-    const contentType =
+    const reply: _Reply =
       notJson !== null
-        ? 'text/plain; charset=utf-8'
-        : answer === null
-          ? 'application/json'
-          : answer.contentType;
-    const answerBody =
-      notJson !== null
-        ? Buffer.from(`${notJson}\n`)
-        : answer === null
-          ? DEFAULT_BODY
-          : Buffer.from(answer.body, 'base64');
+        ? {
+            status: 415,
+            contentType: 'text/plain; charset=utf-8',
+            body: Buffer.from(`${notJson}\n`),
+            location: null,
+          }
+        : _nextAnswer();
     _record(
       {
         id: nextId++,
@@ -263,17 +276,17 @@ export function createDevBackend(): DevBackend {
         body: body.toString('base64'),
         bodyText,
         bodySize: size,
-        answer: { status, contentType: contentType ?? '' },
+        answer: { status: reply.status, contentType: reply.contentType ?? '' },
       },
       _recordBytes(headers, body),
     );
 
     const head: [string, string][] = [];
-    if (contentType !== null) head.push(['Content-Type', contentType]);
-    if (answer?.location != null) head.push(['Location', answer.location]);
-    head.push(['Content-Length', String(answerBody.length)], ['Cache-Control', 'no-store']);
-    response.writeHead(status, head);
-    response.end(method === 'HEAD' ? undefined : answerBody);
+    if (reply.contentType !== null) head.push(['Content-Type', reply.contentType]);
+    if (reply.location !== null) head.push(['Location', reply.location]);
+    head.push(['Content-Length', String(reply.body.length)], ['Cache-Control', 'no-store']);
+    response.writeHead(reply.status, head);
+    response.end(method === 'HEAD' ? undefined : reply.body);
   }
 
   async function _serveControl(

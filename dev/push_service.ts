@@ -237,8 +237,9 @@ export function checkSendRequest(body: string): SendCheck {
 /**
  * The size of a message's payload as it is counted against MAX_PAYLOAD_BYTES:
  * its "notification" and "data" objects written as compact JSON, in UTF-8
- * bytes. (FCM does not publish its exact count; this one is never smaller
- * than what the sender wrote in those two members.)
+ * bytes. (FCM does not publish exactly what it counts; this takes in the
+ * keys, the values and the JSON around them, a little stricter than keys and
+ * values alone.)
  */
 export function payloadBytes(
   notification: JsonValue | undefined,
