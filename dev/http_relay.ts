@@ -103,6 +103,10 @@ async function _answerResponse(response: ServerResponse, answer: HttpResponse): 
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
+  if (body.length <= ANSWER_SLICE) {
+    response.end(head + body.toString('base64') + tail);
+    return;
+  }
   function* pieces() {
     yield head;
     for (let at = 0; at < body.length; at += ANSWER_SLICE) {
