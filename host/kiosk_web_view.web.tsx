@@ -47,9 +47,10 @@ function _enforceFrameSources(): void {
  * The browser stand-in for the Android web view: a full-size iframe, with the
  * same recovery and the same rules. It loads only http(s) pages in its frame
  * (the URL it is given, and every navigation of the frame after that: see
- * FRAME_SOURCE_POLICY) and opens no windows or tabs (IFRAME_SANDBOX). The web app's messages (window.parent.postMessage from its
- * top document) arrive as message events on this window and go to
- * `onWebAppMessage` with their origin and how their sender relates to the iframe.
+ * FRAME_SOURCE_POLICY) and opens no windows or tabs (IFRAME_SANDBOX). The web
+ * app's messages (window.parent.postMessage from its top document) arrive as
+ * message events on this window and go to `onWebAppMessage` with their origin
+ * and how their sender relates to the iframe.
  */
 export function KioskWebView({
   url,
