@@ -97,7 +97,10 @@ export function decodeTimes(passphrase: string, options: DecodeOptions): DecodeT
   setLogSink(() => {});
   // The comparison only means something if both read the same payload.
   for (const decode of [decryptQr, nodeCryptoDecode]) {
-    if (!isDeepStrictEqual({ ...decode(code, passphrase) }, TYPICAL_PAYLOAD)) {
+    const decoded = decode(code, passphrase);
+    const members =
+      decoded instanceof Map ? Object.fromEntries(decoded) : { ...(decoded as object) };
+    if (!isDeepStrictEqual(members, TYPICAL_PAYLOAD)) {
       throw new Error(`${decode.name} did not return the payload of the code`);
     }
   }
