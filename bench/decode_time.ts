@@ -98,7 +98,8 @@ export function decodeTimes(passphrase: string, options: DecodeOptions): DecodeT
   // The comparison only means something if both read the same payload.
   for (const decode of [decryptQr, nodeCryptoDecode]) {
     const decoded = decode(code, passphrase);
-    const members = decoded instanceof Map ? Object.fromEntries(decoded) : { ...decoded };
+    const members =
+      decoded instanceof Map ? Object.fromEntries(decoded) : { ...(decoded as object) };
     if (!isDeepStrictEqual(members, TYPICAL_PAYLOAD)) {
       throw new Error(`${decode.name} did not return the payload of the code`);
     }

@@ -13,6 +13,9 @@
 //   fonts    the font files the Android export ships
 //   panel log  20,000 device log lines posted to the simulator's panel at once:
 //            the time until the last is drawn, and Chromium's peak memory
+//   load     the simulator under load: FCM sends and relay requests, each
+//            with its time and the simulator process's peak RSS
+//            (bench/simulator_load.ts); figures without a baseline
 // The builds use fresh random deployment settings, which are never printed.
 // Figures are printed and written to bench/results.json; nothing is judged.
 
@@ -36,6 +39,7 @@ import {
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
 import { panelLogFlood, PANEL_LOG_LINES } from './panel_log';
+import { simulatorLoad, simulatorLoadLines } from './simulator_load';
 import { interleavedStartTimes, launchChromium } from './start_time';
 import { median, quantile } from './stats';
 
@@ -265,6 +269,12 @@ async function main(): Promise<void> {
     libraries: await androidFontBytes(android.libraries),
   };
 
+  // The simulator under load, in processes of its own.
+  _progress('the simulator under load (FCM sends, relay requests)…');
+  phaseStart = Date.now();
+  const load = await simulatorLoad();
+  phases['simulator load'] = Date.now() - phaseStart;
+
   // Decoding, last: no build or browser is running beside it.
   _progress(`decoding a typical code (batches of ${DECODE.batchCalls} calls)…`);
   phaseStart = Date.now();
@@ -372,6 +382,7 @@ async function main(): Promise<void> {
     `Start samples (ms): kiosk app ${starts.kiosk.map((s) => s.toFixed(0)).join(', ')}; ` +
       `floor app ${starts.floor.map((s) => s.toFixed(0)).join(', ')}; ` +
       `empty app ${starts.empty.map((s) => s.toFixed(0)).join(', ')}`,
+    ...simulatorLoadLines(load),
     `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
       `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
     `Whole run: ${_seconds(totalMs)} (` +
@@ -427,6 +438,7 @@ async function main(): Promise<void> {
           goalBytes: FONT_GOAL_BYTES,
         },
         panelLog: { ...panelLog, goalMs: 2000 },
+        simulatorLoad: load,
         phasesMs: phases,
         totalMs,
       },

@@ -2,8 +2,11 @@
  * @jest-environment node
  */
 import {
+  chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  readdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -211,6 +214,64 @@ describe('buildWeb', () => {
     write('src/main.tsx', 'export const a = 1;');
     expect((await build()).rebuilt).toBe(true);
     expect(exports).toHaveLength(3);
+  });
+});
+
+describe('buildWeb: private output', () => {
+  /** Every folder and file under `dir` (itself included) with its permission bits. */
+  function modes(dir: string): [string, string][] {
+    const found: [string, string][] = [];
+    const visit = (full: string) => {
+      const info = lstatSync(full);
+      found.push([path.relative(root, full), (info.mode & 0o777).toString(8)]);
+      if (info.isDirectory()) for (const name of readdirSync(full)) visit(path.join(full, name));
+    };
+    visit(dir);
+    return found;
+  }
+
+  it('leaves the export, its cache and its stamp readable by the user alone', async () => {
+    // An exporter that writes as a default umask would, and a cache left by an older build.
+    const looseExporter: WebExporter = async (request) => {
+      await fakeExporter(request);
+      mkdirSync(path.join(request.outDir, '_expo', 'static'), { recursive: true });
+      writeFileSync(path.join(request.outDir, '_expo', 'static', 'entry.js'), 'bundle');
+      mkdirSync(path.join(request.env.TMPDIR!, 'metro-cache'), { recursive: true });
+      writeFileSync(path.join(request.env.TMPDIR!, 'metro-cache', 'transform'), 'cached');
+      for (const [where, mode] of [
+        [request.outDir, 0o755],
+        [path.join(request.outDir, 'index.html'), 0o644],
+        [path.join(request.outDir, '_expo'), 0o755],
+        [path.join(request.outDir, '_expo', 'static', 'entry.js'), 0o644],
+        [path.join(request.env.TMPDIR!, 'metro-cache'), 0o755],
+        [path.join(request.env.TMPDIR!, 'metro-cache', 'transform'), 0o644],
+      ] as const) {
+        chmodSync(where, mode);
+      }
+    };
+    await buildWeb({
+      projectRoot: root,
+      outDir,
+      settings: SETTINGS,
+      exporter: looseExporter,
+      workerBundler: fakeWorkerBundler,
+      env: {},
+    });
+    const everything = modes(path.join(root, '.sim'));
+    expect(everything.map(([where]) => where)).toEqual(
+      expect.arrayContaining([
+        '.sim/web/index.html',
+        '.sim/web/_expo/static/entry.js',
+        `.sim/web/${WORKER}`,
+        '.sim/web.cache/metro-cache/transform',
+        '.sim/web.stamp.json',
+      ]),
+    );
+    const loose = everything.filter(([where, mode]) => {
+      const isDir = lstatSync(path.join(root, where)).isDirectory();
+      return mode !== (isDir ? '700' : '600');
+    });
+    expect(loose).toEqual([]);
   });
 });
 

@@ -8,6 +8,10 @@
 // has a cache of its own (beside it, through TMPDIR), cleared whenever the
 // settings change, so that the simulator's, the tests' and the benchmark's
 // builds never share transforms.
+//
+// The export and its cache hold the settings (in the bundle, in the cached
+// transforms), so everything written here is private to the user: folders
+// 0700, files 0600 (see private_files).
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -23,6 +27,7 @@ import { build as esbuildBuild } from 'esbuild';
 
 import { BACKGROUND_WORKER_FILE } from '../core/push_wire';
 import { OFFLINE_EXPORT_ENV, runExpoCli } from './expo_cli';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenTree } from './private_files';
 
 /** Changing how the export is made invalidates every stamp. */
 const RECIPE =
@@ -239,6 +244,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
 
   // A failed or interrupted export must not leave a stamp that vouches for it.
   await rm(stampFile, { force: true });
+  await mkdir(path.dirname(outDir), { recursive: true, mode: PRIVATE_DIR_MODE });
   await _copyWasm(projectRoot);
 
   const cacheDir = cacheDirFor(outDir);
@@ -247,8 +253,8 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
   const clearCache = cachedSettings !== wanted.settings;
   if (clearCache) {
     await rm(cacheDir, { recursive: true, force: true });
-    await mkdir(cacheDir, { recursive: true });
-    await writeFile(cacheSettingsFile, wanted.settings);
+    await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await writeFile(cacheSettingsFile, wanted.settings, { mode: PRIVATE_FILE_MODE });
   }
 
   const env: Environment = {
@@ -264,6 +270,9 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
     projectRoot,
     outFile: path.join(outDir, BACKGROUND_WORKER_FILE),
   });
-  await writeFile(stampFile, JSON.stringify(wanted, null, 2) + '\n');
+  // The export runs under a private umask; the worker bundler and older caches may not have.
+  await tightenTree(outDir);
+  await tightenTree(cacheDir);
+  await writeFile(stampFile, JSON.stringify(wanted, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
   return { outDir, rebuilt: true, milliseconds: Date.now() - started };
 }

@@ -93,6 +93,13 @@ describe('the demo web app network switch', () => {
     expect(server.demoNetwork.online).toBe(true);
   });
 
+  it('wants the switch sent as JSON', async () => {
+    const plain = { ...own, 'Content-Type': 'text/plain' };
+    const reply = await send(server.port, DEMO_NETWORK_PATH, 'POST', plain, '{"online":false}');
+    expect(reply).toMatchObject({ status: 415 });
+    expect(server.demoNetwork.online).toBe(true);
+  });
+
   it.each([
     ['not JSON', 'offline'],
     ['no "online"', '{}'],

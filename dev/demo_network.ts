@@ -9,7 +9,7 @@
 
 import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { readRequestText } from './request_body';
-import { ownPagesProblem } from './request_guard';
+import { jsonBodyProblem, ownPagesProblem } from './request_guard';
 import { respond } from './respond';
 import type { SimulatorRoute } from './server';
 
@@ -41,6 +41,11 @@ export function createDemoNetworkSwitch(): DemoNetworkSwitch {
         return true;
       }
       if (request.method === 'POST') {
+        const notJson = jsonBodyProblem(request);
+        if (notJson !== null) {
+          respond(response, 415, `${notJson}\n`);
+          return true;
+        }
         const body = await readRequestText(request, MAX_BODY_BYTES);
         const online = _onlineIn(body);
         if (online === null) {

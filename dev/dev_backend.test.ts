@@ -5,7 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createDevBackend, type DevBackend, type RecordedRequest } from './dev_backend';
+import {
+  createDevBackend,
+  MAX_KEPT_BODY_BYTES,
+  MAX_QUEUED_ANSWER_BYTES,
+  MAX_RECORDED,
+  MAX_RECORDED_BYTES,
+  MAX_TECHNICIANS,
+  type DevBackend,
+  type RecordedRequest,
+} from './dev_backend';
 import { sendFollowingRedirects, type HttpResponse } from '../core/http';
 import { errorText } from '../core/text_forms';
 import { sendExchange as sendHttp } from './node_http';
@@ -64,15 +73,23 @@ function toControl(
   });
 }
 
-async function state(): Promise<{
+interface State {
   requests: RecordedRequest[];
   answers: unknown[];
   technicians: { tenantId: unknown; technicianId: unknown; token: string }[];
-}> {
+}
+
+/** The panel's view, and the size of its JSON in bytes. */
+async function stateWithSize(): Promise<{ state: State; bytes: number }> {
   const response = await toControl('GET', '/state');
   expect(response.status).toBe(200);
-  return JSON.parse(Buffer.from(response.body).toString('utf8'));
+  return {
+    state: JSON.parse(Buffer.from(response.body).toString('utf8')) as State,
+    bytes: response.body.length,
+  };
 }
+
+const state = async (): Promise<State> => (await stateWithSize()).state;
 
 const registration = (tenant: unknown, technician: unknown, token: string) =>
   `{"tenant_id":${JSON.stringify(tenant)},"technician_id":${JSON.stringify(technician)},"fcm_token":"${token}","platform":"VORKA Technician App","device_info":{"device_type":"android"}}`;
@@ -226,5 +243,157 @@ describe('the dev backend', () => {
       expect((await toControl(method, route, body, headers)).status).toBe(403);
     }
     expect(await state()).toEqual(before);
+  });
+
+  it.each<[string, number, string]>([
+    ['in number', MAX_RECORDED + 10, 'x'],
+    // A two-byte character falls across the end of each kept part.
+    ['in bytes, each body cut to its first part', 40, 'a' + 'é'.repeat(50_000)],
+  ])('keeps its record bounded %s, newest first', async (_case, count, text) => {
+    const body = Buffer.from(text);
+    for (let i = 0; i < count; i++) await toBackend(`/api/flood/${i}`, body);
+    const { state: seen, bytes } = await stateWithSize();
+    const { requests } = seen;
+    const kept = requests.length;
+    expect(kept).toBeLessThanOrEqual(MAX_RECORDED);
+    expect(requests.map((r) => r.path)).toEqual(
+      Array.from({ length: kept }, (_, i) => `/dev-backend/api/flood/${count - 1 - i}`),
+    );
+    const held = requests.reduce(
+      (sum, r) =>
+        sum +
+        Buffer.from(r.body, 'base64').length +
+        r.headers.reduce((n, [name, value]) => n + name.length + value.length, 0),
+      0,
+    );
+    expect(held).toBeLessThanOrEqual(MAX_RECORDED_BYTES);
+    // What the panel polls stays small: Base64 and text of what is held, and little else.
+    expect(bytes).toBeLessThan(3 * MAX_RECORDED_BYTES);
+    const newest = requests[0]!;
+    expect(newest.bodySize).toBe(body.length);
+    const keptBody = body.subarray(0, Math.min(body.length, MAX_KEPT_BODY_BYTES));
+    expect(Buffer.from(newest.body, 'base64').equals(keptBody)).toBe(true);
+    if (body.length > MAX_KEPT_BODY_BYTES) {
+      expect(newest.bodyText).toBe('a' + 'é'.repeat((MAX_KEPT_BODY_BYTES - 2) / 2));
+      expect(kept).toBeLessThan(count);
+    } else {
+      expect(newest.bodyText).toBe(text);
+      expect(kept).toBe(MAX_RECORDED);
+    }
+  });
+
+  it('keeps the latest technicians, up to its bound', async () => {
+    const count = MAX_TECHNICIANS + 5;
+    for (let i = 0; i < count; i++) {
+      await toBackend('/api/register-technician-device', registration(1, `t-${i}`, `tok-${i}`));
+    }
+    const { technicians } = await state();
+    expect(technicians).toHaveLength(MAX_TECHNICIANS);
+    expect(technicians[0]!.technicianId).toBe(`t-${count - 1}`);
+    expect(technicians.at(-1)!.technicianId).toBe(`t-${count - MAX_TECHNICIANS}`);
+  });
+
+  it('bounds the body bytes of the waiting answers together', async () => {
+    const answer = (bytes: number) => ({
+      status: 200,
+      body: Buffer.alloc(bytes, 0x61).toString('base64'),
+    });
+    expect((await toControl('POST', '/answers', answer(MAX_QUEUED_ANSWER_BYTES / 2))).status).toBe(
+      200,
+    );
+    const over = await toControl('POST', '/answers', answer(MAX_QUEUED_ANSWER_BYTES / 2 + 1));
+    expect([over.status, text(over)]).toEqual([
+      400,
+      'The waiting answers can hold at most 1 MiB of body bytes together.\n',
+    ]);
+    expect((await state()).answers).toHaveLength(1);
+  });
+
+  /** A request to the backend's API with exactly these headers. */
+  const rawToBackend = (route: string, body: string, headers: [string, string][]) =>
+    sendHttp({
+      method: 'POST',
+      url: `${simulator.origin}/dev-backend${route}`,
+      headers,
+      body: Buffer.from(body),
+    });
+
+  it.each<[string, [string, string][], number, boolean]>([
+    [
+      "a page of another site's no-cors post",
+      [
+        ['Sec-Fetch-Site', 'cross-site'],
+        ['Origin', 'https://evil.example'],
+        ['Content-Type', 'text/plain'],
+      ],
+      403,
+      false,
+    ],
+    [
+      "an old browser's form post from another site",
+      [
+        ['Origin', 'https://evil.example'],
+        ['Content-Type', 'application/x-www-form-urlencoded'],
+      ],
+      403,
+      false,
+    ],
+    [
+      'a sandboxed page',
+      [
+        ['Origin', 'null'],
+        ['Content-Type', 'application/json'],
+      ],
+      403,
+      false,
+    ],
+    ['a program posting text', [['Content-Type', 'text/plain']], 415, true],
+    [
+      "curl's default form type",
+      [['Content-Type', 'application/x-www-form-urlencoded']],
+      415,
+      true,
+    ],
+  ])('takes no registration from %s', async (_case, headers, status, recorded) => {
+    await toControl('POST', '/answers', { status: 201 });
+    const reply = await rawToBackend(
+      '/api/register-technician-device',
+      registration(7, 't-1', 'forged'),
+      headers,
+    );
+    expect(reply.status).toBe(status);
+    const after = await state();
+    expect(after.technicians).toEqual([]);
+    expect(after.answers).toHaveLength(1);
+    expect(after.requests.map((r) => r.answer.status)).toEqual(recorded ? [status] : []);
+  });
+
+  it('takes a registration from a page of its own', async () => {
+    const reply = await rawToBackend(
+      '/api/register-technician-device',
+      registration(7, 't-1', 'tok'),
+      [
+        ['Sec-Fetch-Site', 'same-origin'],
+        ['Origin', simulator.origin],
+        ['Content-Type', 'application/json'],
+      ],
+    );
+    expect(reply.status).toBe(200);
+    expect((await state()).technicians).toHaveLength(1);
+  });
+
+  it('wants the answers to queue as JSON', async () => {
+    const reply = await sendHttp({
+      method: 'POST',
+      url: `${simulator.origin}/simulator/backend/answers`,
+      headers: [
+        ['Sec-Fetch-Site', 'same-origin'],
+        ['Origin', simulator.origin],
+        ['Content-Type', 'text/plain'],
+      ],
+      body: Buffer.from('{"status": 500}'),
+    });
+    expect(reply.status).toBe(415);
+    expect((await state()).answers).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -131,5 +131,18 @@ describe('random settings', () => {
     expect(new Set(phrases).size).toBe(200);
     // Over 6400 characters every one of the 95 printable characters turns up.
     expect(new Set(phrases.join('')).size).toBe(95);
+  });
+
+  it('makes a settings file that others can read private, with a warning, and reads it', () => {
+    writeFileSync(file, JSON.stringify({ accessPin: PIN, provisioningPassphrase: PASSPHRASE }));
+    chmodSync(file, 0o644);
+    const dev = loadDevSettings(file, {});
+    expect(dev.settings).toEqual({ accessPin: PIN, provisioningPassphrase: PASSPHRASE });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(dev.warnings).toEqual([
+      `Warning: ${file} could be read by other users (mode 0644); it is now 0600. ` +
+        'Anyone who read it knows the pass phrase: delete the file for new settings if that matters.',
+    ]);
+    expect(loadDevSettings(file, {}).warnings).toEqual([]);
   });
 });

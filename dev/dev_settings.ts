@@ -1,10 +1,11 @@
 // The deployment settings of the simulator. A variable set in the environment
 // wins; whatever is not set comes from a per-checkout file, which is created
 // with random values on first use and reused afterwards, so that codes and
-// PINs stay valid from one `npm start` to the next.
+// PINs stay valid from one `npm start` to the next. The file is the user's
+// alone (0600); one that others could read is made so, with a warning.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 import {
   ACCESS_PIN_VARIABLE,
@@ -25,6 +26,33 @@ export interface DevSettings {
   readonly settings: DeploymentSettings;
   readonly accessPinSource: SettingSource;
   readonly passphraseSource: SettingSource;
+  /** What the user should know about the file (it was readable by others). */
+  readonly warnings: readonly string[];
+}
+
+const _mode = (mode: number) => (mode & 0o777).toString(8).padStart(4, '0');
+
+/** Makes an existing settings file private; the warning, or null when it was. */
+function _tighten(file: string): string | null {
+  let mode: number;
+  try {
+    mode = statSync(file).mode;
+  } catch {
+    return null;
+  }
+  if ((mode & 0o077) === 0) return null;
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    return (
+      `Warning: ${file} can be read by other users (mode ${_mode(mode)}) and could not be ` +
+      `made private (${(error as Error).message}).`
+    );
+  }
+  return (
+    `Warning: ${file} could be read by other users (mode ${_mode(mode)}); it is now 0600. ` +
+    'Anyone who read it knows the pass phrase: delete the file for new settings if that matters.'
+  );
 }
 
 const FIRST_PRINTABLE = 0x20;
@@ -106,7 +134,10 @@ export function loadDevSettings(file: string, env: Environment = process.env): D
 
   let stored: DeploymentSettings | null = null;
   let fileSource: SettingSource = 'file';
+  const warnings: string[] = [];
   if (pinFromEnv === undefined || passphraseFromEnv === undefined) {
+    const warning = _tighten(file);
+    if (warning !== null) warnings.push(warning);
     stored = _readFile(file);
     if (stored === null) {
       try {
@@ -127,5 +158,6 @@ export function loadDevSettings(file: string, env: Environment = process.env): D
     settings,
     accessPinSource: pinFromEnv !== undefined ? 'environment' : fileSource,
     passphraseSource: passphraseFromEnv !== undefined ? 'environment' : fileSource,
+    warnings,
   };
 }

@@ -1,9 +1,12 @@
 // Runs the Expo CLI of the root node_modules in a child process, for any
 // project folder (the app, or the benchmark's empty app), keeping its output
-// for the error message when it fails.
+// for the error message when it fails. What it writes is private to the user
+// (an export carries the deployment settings it was built with).
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+
+import { withPrivateUmask } from './private_files';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const EXPO_CLI = path.join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -22,11 +25,13 @@ export function runExpoCli(
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [EXPO_CLI, ...args], {
-      cwd,
-      env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = withPrivateUmask(() =>
+      spawn(process.execPath, [EXPO_CLI, ...args], {
+        cwd,
+        env: env as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
     const output: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk));

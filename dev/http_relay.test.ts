@@ -11,7 +11,9 @@ import { createHttpClient } from '../src/platform/http_client.web';
 import { errorText } from '../core/text_forms';
 import { httpRelayRoute } from './http_relay';
 import type { RelayedExchange } from './network_log';
+import { tooLargeText } from './node_http';
 import { startSimulatorServer, type SimulatorServer } from './server';
+import type { RelayAnswer } from '../core/simulator_wire';
 
 interface Reply {
   status: number;
@@ -26,17 +28,25 @@ let targetBase: string;
 let targetSeen: { method: string; rawHeaders: string[]; body: Buffer }[] = [];
 /** What the relay told its observer (the Network view). */
 let observed: RelayedExchange[] = [];
+/** Resolved when the target's side of a request to /hang closes. */
+let hangClosed: Promise<void> = Promise.resolve();
+let hangCloses: () => void = () => {};
 
 /** A request to the simulator with exactly these headers (as a browser or another client would send). */
-function toRelay(headers: Record<string, string>, body: string, method = 'POST'): Promise<Reply> {
+function toRelay(
+  headers: Record<string, string>,
+  body: string,
+  method = 'POST',
+  port = simulator.port,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
-        port: simulator.port,
+        port,
         path: '/simulator/http',
         method,
-        headers: { Host: `localhost:${simulator.port}`, ...headers },
+        headers: { Host: `localhost:${port}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -55,9 +65,9 @@ function toRelay(headers: Record<string, string>, body: string, method = 'POST')
   });
 }
 
-const ownPage = () => ({
+const ownPage = (port = simulator.port) => ({
   'Sec-Fetch-Site': 'same-origin',
-  Origin: `http://localhost:${simulator.port}`,
+  Origin: `http://localhost:${port}`,
   'Content-Type': 'application/json',
 });
 
@@ -75,6 +85,23 @@ beforeAll(async () => {
         rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks),
       });
+      if (req.url === '/hang') {
+        res.on('close', () => hangCloses());
+        return;
+      }
+      const sized = /^\/sized\/([0-9]+)(\/chunked)?$/.exec(req.url ?? '');
+      if (sized) {
+        const body = Buffer.alloc(Number(sized[1]), 0x61);
+        if (sized[2]) {
+          res.writeHead(200);
+          for (let at = 0; at < body.length; at += 100) res.write(body.subarray(at, at + 100));
+          res.end();
+        } else {
+          res.writeHead(200, { 'Content-Length': body.length });
+          res.end(body);
+        }
+        return;
+      }
       if (req.url === '/redirect') {
         res.writeHead(303, { Location: '/landed' });
         res.end();
@@ -93,7 +120,7 @@ beforeAll(async () => {
   simulator = await startSimulatorServer({
     webDir: dir,
     port: 0,
-    routes: [httpRelayRoute(undefined, (exchange) => observed.push(exchange))],
+    routes: [httpRelayRoute({ observe: (exchange) => observed.push(exchange) })],
   });
 });
 
@@ -106,6 +133,7 @@ afterAll(async () => {
 beforeEach(() => {
   targetSeen = [];
   observed = [];
+  hangClosed = new Promise((resolve) => (hangCloses = resolve));
 });
 
 describe('the relay', () => {
@@ -137,6 +165,17 @@ describe('the relay', () => {
     const names = targetSeen[0]!.rawHeaders.filter((_, i) => i % 2 === 0);
     expect(names).toEqual(['Host', 'Content-Type', 'Accept', 'Content-Length', 'Connection']);
     expect(targetSeen[0]!.body.toString()).toBe('{"tenant_id":7}');
+  });
+
+  it('passes a body of many answer pieces on intact, with the right length', async () => {
+    // Not a multiple of 3: the last piece of Base64 is padded.
+    const reply = await toRelay(ownPage(), describe_(`${targetBase}/sized/500001`));
+    expect(reply.status).toBe(200);
+    const answer = JSON.parse(reply.text) as { response: { status: number; body: string } };
+    expect(answer.response.status).toBe(200);
+    expect(Buffer.from(answer.response.body, 'base64').equals(Buffer.alloc(500001, 0x61))).toBe(
+      true,
+    );
   });
 
   it('answers a connection failure with 502 and the failure', async () => {
@@ -246,6 +285,82 @@ describe('the relay', () => {
 
   it('accepts POST only', async () => {
     expect((await toRelay(ownPage(), '', 'GET')).status).toBe(405);
+  });
+});
+
+describe("the relay's own bounds", () => {
+  const LIMIT = 1024;
+  let bounded: SimulatorServer;
+
+  beforeAll(async () => {
+    bounded = await startSimulatorServer({
+      webDir: dir,
+      port: 0,
+      routes: [httpRelayRoute({ maxResponseBytes: LIMIT, timeoutMs: 300 })],
+    });
+  });
+  afterAll(() => bounded.close());
+
+  const relayed = (path: string) =>
+    toRelay(ownPage(bounded.port), describe_(`${targetBase}${path}`), 'POST', bounded.port);
+
+  it.each<[string, string, number]>([
+    ['a response at the limit', `/sized/${LIMIT}`, 200],
+    ['a declared length over it', `/sized/${LIMIT + 1}`, 502],
+    ['chunks past it', `/sized/${LIMIT * 4}/chunked`, 502],
+  ])('passes on %s (%s) or answers 502 with the reason', async (_case, path, status) => {
+    const reply = await relayed(path);
+    expect(reply.status).toBe(status);
+    const answer = JSON.parse(reply.text) as RelayAnswer;
+    if (status === 200) {
+      expect('response' in answer && Buffer.from(answer.response.body, 'base64')).toEqual(
+        Buffer.alloc(LIMIT, 0x61),
+      );
+    } else {
+      expect(answer).toEqual({
+        error: { message: tooLargeText(LIMIT), uri: `${targetBase}${path}` },
+      });
+      expect(tooLargeText(LIMIT)).toBe(
+        "The response is larger than 1 KiB, the most the simulator's relay passes on",
+      );
+    }
+  });
+
+  it('gives up on a response that does not come in time, and closes its connection', async () => {
+    const reply = await relayed('/hang');
+    expect(reply.status).toBe(502);
+    expect(JSON.parse(reply.text)).toEqual({
+      error: {
+        message: "No complete response within 0.3 s; the simulator's relay gave up",
+        uri: `${targetBase}/hang`,
+      },
+    });
+    await hangClosed;
+  });
+
+  it('cancels the exchange when the page goes away', async () => {
+    // The default relay, whose time limit is far away: only the page's leaving can end it.
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: simulator.port,
+      path: '/simulator/http',
+      method: 'POST',
+      headers: { Host: `localhost:${simulator.port}`, ...ownPage() },
+    });
+    req.on('error', () => {});
+    req.end(describe_(`${targetBase}/hang`));
+    while (targetSeen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    req.destroy();
+    await hangClosed;
+  });
+
+  it('wants the description as JSON', async () => {
+    const reply = await relayed('/sized/1');
+    expect(reply.status).toBe(200);
+    const headers = { ...ownPage(bounded.port), 'Content-Type': 'text/plain' };
+    const plain = await toRelay(headers, describe_(`${targetBase}/sized/1`), 'POST', bounded.port);
+    expect(plain.status).toBe(415);
+    expect(targetSeen).toHaveLength(1);
   });
 });
 

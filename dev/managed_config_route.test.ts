@@ -79,8 +79,14 @@ const ownPage: Fetcher = async (url) => {
   return { status, ok: status >= 200 && status < 300, json: async () => JSON.parse(text) };
 };
 
+/** The panel's choice: a PUT of JSON. */
+const JSON_TYPE = { 'Content-Type': 'application/json' };
 const choose = (preset: unknown, headers: Record<string, string> = OWN_PAGE) =>
-  send(endpoint(), { method: 'PUT', headers, body: JSON.stringify({ preset }) });
+  send(endpoint(), {
+    method: 'PUT',
+    headers: { ...JSON_TYPE, ...headers },
+    body: JSON.stringify({ preset }),
+  });
 
 describe('the simulated managed configuration', () => {
   it('differs from the build in its PIN, digit by digit', () => {
@@ -127,8 +133,19 @@ describe('the simulated managed configuration', () => {
     ['an oversized body', JSON.stringify({ preset: 'valid', padding: 'x'.repeat(4096) })],
   ])('refuses %s', async (_what, body) => {
     await choose('absent');
-    const reply = await send(endpoint(), { method: 'PUT', headers: OWN_PAGE, body });
+    const reply = await send(endpoint(), {
+      method: 'PUT',
+      headers: { ...OWN_PAGE, ...JSON_TYPE },
+      body,
+    });
     expect(reply.status).toBe(400);
+    expect(management.current().preset).toBe('absent');
+  });
+
+  it('wants the choice sent as JSON', async () => {
+    await choose('absent');
+    const reply = await choose('valid', { ...OWN_PAGE, 'Content-Type': 'text/plain' });
+    expect(reply.status).toBe(415);
     expect(management.current().preset).toBe('absent');
   });
 

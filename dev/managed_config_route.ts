@@ -18,7 +18,7 @@ import {
   type DeploymentSettings,
 } from '../core/deployment_settings';
 import { readRequestText } from './request_body';
-import { ownPagesProblem } from './request_guard';
+import { jsonBodyProblem, ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
 export const MANAGED_PRESETS = [
@@ -116,6 +116,11 @@ export function simulatedDeviceManagement(
     if (request.method === 'GET') {
       respond(response, 200, JSON.stringify(state), JSON_TYPE);
     } else if (request.method === 'PUT') {
+      const notJson = jsonBodyProblem(request);
+      if (notJson !== null) {
+        respond(response, 415, `${notJson}\n`);
+        return true;
+      }
       const body = await readRequestText(request, MAX_BODY_BYTES);
       const preset = body === null ? null : _presetOf(body);
       if (preset === null) {

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
   createServer as createNetServer,
@@ -9,7 +10,12 @@ import {
 } from 'node:net';
 
 import { errorText } from '../core/text_forms';
-import { sendExchange as sendHttp, type NodeExchange } from './node_http';
+import {
+  ExchangeStopped,
+  sendExchange as sendHttp,
+  tooLargeText,
+  type NodeExchange,
+} from './node_http';
 
 interface Seen {
   method: string;
@@ -23,6 +29,18 @@ const INVALID_UTF8 = Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0xfe, 0x00, 0x80, 0x7d
 let server: Server;
 let base: string;
 let seen: Seen[] = [];
+/** 'closed' with the path, when the server's side of an exchange has closed. */
+const serverEvents = new EventEmitter();
+/** Resolves when the server's side of an exchange to `path` closes. */
+const closedAt = (path: string) =>
+  new Promise<void>((resolve) => {
+    const listener = (closed: string) => {
+      if (closed !== path) return;
+      serverEvents.off('closed', listener);
+      resolve();
+    };
+    serverEvents.on('closed', listener);
+  });
 
 function _answer(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
   const url = new URL(request.url ?? '/', 'http://x');
@@ -35,7 +53,33 @@ function _answer(request: IncomingMessage, response: ServerResponse, body: Buffe
     response.end();
     return;
   }
+  response.on('close', () => serverEvents.emit('closed', url.pathname));
   switch (url.pathname) {
+    case '/sized': {
+      // ?bytes=N, with Content-Length or (&chunked) in chunks of 100 bytes.
+      const body = Buffer.alloc(Number(url.searchParams.get('bytes')), 0x61);
+      if (url.searchParams.has('chunked')) {
+        response.writeHead(200);
+        for (let at = 0; at < body.length; at += 100) response.write(body.subarray(at, at + 100));
+        response.end();
+      } else {
+        response.writeHead(200, { 'Content-Length': body.length });
+        response.end(body);
+      }
+      return;
+    }
+    case '/endless': {
+      // Chunks for as long as someone reads them.
+      response.writeHead(200);
+      const more = () => {
+        if (!response.destroyed)
+          response.write(Buffer.alloc(16 * 1024, 0x62), () => setImmediate(more));
+      };
+      more();
+      return;
+    }
+    case '/hang':
+      return;
     case '/redirect': {
       const status = Number(url.searchParams.get('status'));
       response.writeHead(status, { Location: url.searchParams.get('to') ?? '/echo' });
@@ -228,6 +272,54 @@ describe('sendExchange: framing is its own', () => {
     } finally {
       await new Promise<void>((resolve) => raw.close(() => resolve()));
     }
+  });
+});
+
+describe('sendExchange: bounds and cancellation', () => {
+  const LIMIT = 1000;
+  it.each<[string, boolean, string]>([
+    ['a declared length at the limit', true, `/sized?bytes=${LIMIT}`],
+    ['a declared length over it', false, `/sized?bytes=${LIMIT + 1}`],
+    ['chunks up to the limit', true, `/sized?bytes=${LIMIT}&chunked`],
+    ['chunks past it', false, `/sized?bytes=${LIMIT + 1}&chunked`],
+  ])('bounds the response: %s is taken: %s', async (_case, taken, path) => {
+    const outcome: unknown = await sendHttp(post(path), { maxResponseBytes: LIMIT }).catch(
+      (error: unknown) => error,
+    );
+    if (taken) {
+      expect((outcome as { body: Uint8Array }).body).toHaveLength(LIMIT);
+    } else {
+      expect(outcome).toBeInstanceOf(ExchangeStopped);
+      expect(outcome).toMatchObject({ message: tooLargeText(LIMIT), uri: `${base}${path}` });
+    }
+  });
+
+  it('stops reading an endless response at the limit and closes its connection', async () => {
+    const closed = closedAt('/endless');
+    const failure: unknown = await sendHttp(post('/endless'), {
+      maxResponseBytes: 64 * 1024,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      name: 'ExchangeStopped',
+      message: "The response is larger than 64 KiB, the most the simulator's relay passes on",
+    });
+    await closed;
+  });
+
+  it.each<[string, unknown, string]>([
+    ['its own reason', new ExchangeStopped('The page went away', 'x'), 'The page went away'],
+    ['any other reason', undefined, 'The exchange was cancelled'],
+  ])('is cancelled by its signal, with %s, and closes the connection', async (...row) => {
+    const [, reason, text] = row;
+    const cancel = new AbortController();
+    const closed = closedAt('/hang');
+    const outcome = sendHttp(post('/hang'), { signal: cancel.signal }).catch(
+      (error: unknown) => error,
+    );
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort(reason);
+    expect(await outcome).toMatchObject({ name: 'ExchangeStopped', message: text });
+    await closed;
   });
 });
 

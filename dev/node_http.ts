@@ -4,18 +4,53 @@
 // body's length, Connection: close). Redirects are not followed here: the
 // caller runs the kiosk's redirect policy (core/http) over single exchanges,
 // as the device does. The response comes back with its raw header list and
-// body bytes; failures carry the texts a device writes.
+// body bytes; failures carry the texts a device writes. A caller may bound
+// the response's size and cancel the exchange; both close its connection and
+// fail with an ExchangeStopped, which is the caller's doing, not a failure a
+// device would see.
 //
 // Written here rather than on fetch: fetch adds headers of its own (Accept,
 // User-Agent, Accept-Encoding, Sec-Fetch-*), folds repeated response headers
 // and hides redirect statuses.
 
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 import { HttpException } from '../core/errors';
 import { HTTP_FAILURES, type HeaderList, type HttpResponse } from '../core/http';
 import { requestTarget } from '../core/url';
+
+/** The caller stopped the exchange: its response was too large, or its signal fired. */
+export class ExchangeStopped extends Error {
+  constructor(
+    message: string,
+    readonly uri: string,
+  ) {
+    super(message);
+    this.name = 'ExchangeStopped';
+  }
+}
+
+export interface ExchangeLimits {
+  /** The most body bytes taken; a longer response fails the exchange (ExchangeStopped). */
+  readonly maxResponseBytes?: number;
+  /**
+   * Cancels the exchange: its connection is closed and it fails with the
+   * signal's reason when that is an ExchangeStopped, else with one of its own.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** The text of a response over `limit` bytes. */
+export function tooLargeText(limit: number): string {
+  const size =
+    limit % (1024 * 1024) === 0
+      ? `${limit / (1024 * 1024)} MiB`
+      : limit % 1024 === 0
+        ? `${limit / 1024} KiB`
+        : `${limit} bytes`;
+  return `The response is larger than ${size}, the most the simulator's relay passes on`;
+}
 
 export interface NodeExchange {
   readonly method: string;
@@ -87,9 +122,20 @@ function _outgoingHeaders(
 /**
  * Sends one exchange and resolves once the whole response is read; a
  * redirect comes back as the response. Rejects with an HttpException whose
- * text is the device's for the same failure.
+ * text is the device's for the same failure, or with an ExchangeStopped when
+ * `limits` stop it.
  */
-export function sendExchange(exchange: NodeExchange): Promise<HttpResponse> {
+export function sendExchange(
+  exchange: NodeExchange,
+  limits: ExchangeLimits = {},
+): Promise<HttpResponse> {
+  const { maxResponseBytes = Infinity, signal } = limits;
+  const url = exchange.url;
+  const stoppedBy = (reason: unknown) =>
+    reason instanceof ExchangeStopped
+      ? reason
+      : new ExchangeStopped('The exchange was cancelled', url);
+  if (signal?.aborted) return Promise.reject(stoppedBy(signal.reason));
   let target;
   try {
     target = requestTarget(exchange.url);
@@ -97,22 +143,40 @@ export function sendExchange(exchange: NodeExchange): Promise<HttpResponse> {
     return Promise.reject(new HttpException(HTTP_FAILURES.invalidUri, exchange.url));
   }
   const { raw } = _outgoingHeaders(exchange, target.hostHeader);
-  const url = exchange.url;
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    let request: ClientRequest | null = null;
+    const onAbort = () => stop(stoppedBy(signal!.reason));
     const settle = (action: () => void) => {
       if (!settled) {
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         action();
       }
     };
     const fail = (text: string) => settle(() => reject(new HttpException(text, url)));
+    /** Fails with `error` first, then closes the connection (whose own errors come too late). */
+    const stop = (error: ExchangeStopped) => {
+      settle(() => reject(error));
+      request?.destroy();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const onResponse = (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
       response.on('error', () => fail(HTTP_FAILURES.lostWhileReading));
       response.on('aborted', () => fail(HTTP_FAILURES.closedEarly));
+      const tooLarge = () => stop(new ExchangeStopped(tooLargeText(maxResponseBytes), url));
+      if (Number(response.headers['content-length']) > maxResponseBytes) {
+        tooLarge();
+        return;
+      }
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxResponseBytes) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on('end', () => {
         if (!response.complete) {
           fail(HTTP_FAILURES.closedEarly);
@@ -142,13 +206,14 @@ export function sendExchange(exchange: NodeExchange): Promise<HttpResponse> {
         // A connection of its own for every request: nothing is shared between requests.
         agent: false,
       } as const;
-      const request =
+      const sent =
         target.scheme === 'https'
           ? https.request({ ...options, servername: target.hostname }, onResponse)
           : http.request(options, onResponse);
-      request.on('error', (error) => fail(_connectionFailureText(error)));
+      request = sent;
+      sent.on('error', (error) => fail(_connectionFailureText(error)));
       const body = exchange.body;
-      request.end(body !== null && body.length > 0 ? body : undefined);
+      sent.end(body !== null && body.length > 0 ? body : undefined);
     } catch (error) {
       fail(_connectionFailureText(error));
     }

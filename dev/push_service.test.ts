@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createPushService, type PushService } from './push_service';
+import {
+  createPushService,
+  MAX_PAYLOAD_BYTES,
+  MAX_QUEUED_BYTES,
+  MAX_QUEUED_MESSAGES,
+  type PushService,
+} from './push_service';
 import { startSimulatorServer, type SimulatorServer } from './server';
 
 const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
@@ -421,6 +427,55 @@ describe('sending', () => {
     expect(error.message).toMatch(message);
   });
 
+  // `{"a":"…"}` is 8 bytes around its value.
+  const dataOf = (value: string) => ({ data: { a: value } });
+  it.each<[string, number, object]>([
+    ['data exactly at the limit', 200, dataOf('x'.repeat(MAX_PAYLOAD_BYTES - 8))],
+    ['data one byte over', 400, dataOf('x'.repeat(MAX_PAYLOAD_BYTES - 7))],
+    ['two-byte characters, counted as bytes', 400, dataOf('é'.repeat(MAX_PAYLOAD_BYTES / 2 - 3))],
+    [
+      'notification and data over together',
+      400,
+      { notification: { body: 'x'.repeat(2100) }, data: { a: 'y'.repeat(2100) } },
+    ],
+    ['a dry run over the limit', 400, { ...dataOf('x'.repeat(MAX_PAYLOAD_BYTES)), dry: true }],
+  ])("holds a message to FCM's payload limit: %s answers %i", async (_what, status, parts) => {
+    const token = await register(newInstallation());
+    const { dry, ...message } = parts as { dry?: boolean };
+    const reply = await sendRaw({
+      ...(dry ? { validate_only: true } : {}),
+      message: { token, ...message },
+    });
+    expect(reply.status).toBe(status);
+    if (status === 400) {
+      expect(JSON.parse(reply.text)).toEqual({
+        error: {
+          code: 400,
+          status: 'INVALID_ARGUMENT',
+          message: expect.stringMatching(/^Message is too big: .* the limit is 4096 bytes\.$/),
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'INVALID_ARGUMENT',
+            },
+          ],
+        },
+      });
+    }
+  });
+
+  it("refuses a page of another site, in FCM's error shape", async () => {
+    const token = await register(newInstallation());
+    const reply = await sendRaw(
+      { message: { token } },
+      { ...JSON_HEADERS, 'sec-fetch-site': 'cross-site', origin: 'https://x.example' },
+    );
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.text)).toMatchObject({
+      error: { code: 403, status: 'PERMISSION_DENIED' },
+    });
+  });
+
   it('accepts the platform blocks a backend may add, and a dry run delivers nothing', async () => {
     const installation = newInstallation();
     const token = await register(installation);
@@ -501,6 +556,67 @@ describe('queueing', () => {
       expect(system.events.filter((e) => e.event === 'message')).toEqual([]);
     } finally {
       await app.close();
+      await system.close();
+    }
+  });
+});
+
+describe('bounded queues', () => {
+  interface Delivered {
+    messageId: string;
+    data: [string, string][];
+  }
+  const wireBytes = (message: Delivered) => Buffer.byteLength(JSON.stringify(message));
+
+  it.each<[string, number, number]>([
+    ['in number', MAX_QUEUED_MESSAGES + 50, 1],
+    ['in bytes', 80, 4000],
+  ])(
+    'drops the oldest waiting messages %s and tells the panel when it connects',
+    async (_what, count, size) => {
+      const installation = newInstallation();
+      const token = await register(installation);
+      const ids: string[] = [];
+      for (let n = 0; n < count; n++) {
+        const value = String(n).padEnd(size, '.');
+        ids.push(idOf(await send({ token, data: { n: value } })));
+      }
+      const system = await openStream(installation, 'system');
+      try {
+        const dropped = (await system.next('dropped')).data as { count: number; text: string };
+        const kept: Delivered[] = [];
+        for (let i = 0; i < count - dropped.count; i++) {
+          kept.push((await system.next('message')).data as Delivered);
+        }
+        // The newest, in order; within both bounds, and one more would not fit.
+        expect(kept.map((message) => message.messageId)).toEqual(ids.slice(dropped.count));
+        const bytes = kept.reduce((sum, message) => sum + wireBytes(message), 0);
+        expect(kept.length).toBeLessThanOrEqual(MAX_QUEUED_MESSAGES);
+        expect(bytes).toBeLessThanOrEqual(MAX_QUEUED_BYTES);
+        expect(
+          kept.length === MAX_QUEUED_MESSAGES || bytes + wireBytes(kept[0]!) > MAX_QUEUED_BYTES,
+        ).toBe(true);
+        expect(dropped.text).toBe(
+          `push service: ${dropped.count} waiting messages dropped, the oldest first; ` +
+            `at most ${MAX_QUEUED_MESSAGES} messages and ${MAX_QUEUED_BYTES / 1024} KiB wait for a device`,
+        );
+      } finally {
+        await system.close();
+      }
+    },
+  );
+
+  it('tells a connected panel at once when messages it has not acknowledged are dropped', async () => {
+    const installation = newInstallation();
+    const token = await register(installation);
+    const system = await openStream(installation, 'system');
+    try {
+      for (let n = 0; n <= MAX_QUEUED_MESSAGES; n++) await send({ token, data: { n: String(n) } });
+      expect((await system.next('dropped')).data).toMatchObject({ count: 1 });
+      expect(system.events.filter((e) => e.event === 'message')).toHaveLength(
+        MAX_QUEUED_MESSAGES + 1,
+      );
+    } finally {
       await system.close();
     }
   });

@@ -2,7 +2,7 @@
 // an FCM HTTP v1 style send endpoint for backends, and the event streams that
 // carry messages and token changes to the devices.
 //
-//   POST /simulator/fcm/v1/projects/{project}/messages:send   anyone on this machine
+//   POST /simulator/fcm/v1/projects/{project}/messages:send   backends, curl, the panel
 //   POST /simulator/push/register        {installation}              -> {token}
 //   POST /simulator/push/refresh-token   {installation}              -> {token}
 //   GET  /simulator/push/events?installation=ID&role=app|system      Server-Sent Events
@@ -20,7 +20,10 @@
 // push platform while the app does not run). A message goes to the newest app
 // stream, else to the newest system stream, else waits; it stays queued until
 // the receiver acknowledges it, and is handed on again when the stream it went
-// to closes first.
+// to closes first. The messages waiting for one installation are bounded in
+// number and bytes; past either bound the oldest are dropped, and the system
+// streams (the panel) are told with a "dropped" event, at once or as soon as
+// one is open.
 
 import { SIMULATOR_PATHS } from '../core/simulator_wire';
 import { randomBytes } from 'node:crypto';
@@ -30,9 +33,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WirePushMessage } from '../core/push_wire';
 import type { FormatError } from '../core/errors';
-import { JsonNumber, readJson, type JsonValue } from '../core/json';
+import { compactJson, JsonNumber, readJson, type JsonValue } from '../core/json';
 import { BodyTooLargeError, readRequestBody } from './request_body';
-import { ownPagesProblem } from './request_guard';
+import { crossSiteProblem, jsonBodyProblem, ownPagesProblem } from './request_guard';
 import { respond, type SimulatorRoute } from './server';
 
 export const FCM_PATH_PREFIX = SIMULATOR_PATHS.fcm;
@@ -40,6 +43,12 @@ export const DEVICE_PATH_PREFIX = `${SIMULATOR_PATHS.push}/`;
 const SEND_PATH = /^\/simulator\/fcm\/v1\/projects\/([^/]+)\/messages:send$/;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_BODY_BYTES = 1024 * 1024;
+/** FCM's own limit on a message's payload (its data and notification). */
+export const MAX_PAYLOAD_BYTES = 4096;
+/** How many messages wait for one installation at most (as many as FCM keeps for an offline device). */
+export const MAX_QUEUED_MESSAGES = 100;
+/** How many bytes of messages, as the event stream carries them, wait for one installation at most. */
+export const MAX_QUEUED_BYTES = 256 * 1024;
 const HEARTBEAT_MS = 15_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -52,6 +61,10 @@ interface Stream {
 
 interface Queued {
   readonly wire: WirePushMessage;
+  /** The wire message as JSON, as the stream writes it. */
+  readonly text: string;
+  /** Its size in bytes, counted against MAX_QUEUED_BYTES. */
+  readonly bytes: number;
   /** The open stream it was written to and not yet acknowledged on, if any. */
   sentOn: Stream | null;
 }
@@ -60,6 +73,10 @@ interface Installation {
   readonly id: string;
   token: string;
   readonly queue: Queued[];
+  /** The bytes of the queued messages together. */
+  queuedBytes: number;
+  /** Messages dropped that no system stream has been told of yet. */
+  unreportedDrops: number;
   readonly streams: Stream[];
 }
 
@@ -213,7 +230,32 @@ export function checkSendRequest(body: string): SendCheck {
       index++;
     }
   }
+  const payload = payloadBytes(part, given);
+  if (payload > MAX_PAYLOAD_BYTES) {
+    return {
+      ok: false,
+      message:
+        `Message is too big: its "notification" and "data" are ${payload} bytes as JSON; ` +
+        `the limit is ${MAX_PAYLOAD_BYTES} bytes.`,
+    };
+  }
   return { ok: true, token, validateOnly, data, notification };
+}
+
+/**
+ * The size of a message's payload as it is counted against MAX_PAYLOAD_BYTES:
+ * its "notification" and "data" objects written as compact JSON, in UTF-8
+ * bytes. (FCM does not publish exactly what it counts; this takes in the
+ * keys, the values and the JSON around them, a little stricter than keys and
+ * values alone.)
+ */
+export function payloadBytes(
+  notification: JsonValue | undefined,
+  data: JsonValue | undefined,
+): number {
+  const bytes = (value: JsonValue | undefined) =>
+    value === undefined ? 0 : Buffer.byteLength(compactJson(value));
+  return bytes(notification) + bytes(data);
 }
 
 // ---- answers ---------------------------------------------------------------
@@ -243,10 +285,7 @@ async function _readBody(request: IncomingMessage): Promise<string> {
   return (await readRequestBody(request, MAX_BODY_BYTES)).toString('utf8');
 }
 
-function _isJson(request: IncomingMessage): boolean {
-  const type = request.headers['content-type'] ?? '';
-  return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
-}
+const _isJson = (request: IncomingMessage): boolean => jsonBodyProblem(request) === null;
 
 // ---- the service -----------------------------------------------------------
 
@@ -310,7 +349,14 @@ export function createPushService(options: PushServiceOptions = {}): PushService
   const stateFile = options.stateFile;
   if (stateFile !== undefined) {
     for (const [id, token] of readPushState(stateFile).slice(-MAX_KEPT_INSTALLATIONS)) {
-      const installation: Installation = { id, token, queue: [], streams: [] };
+      const installation: Installation = {
+        id,
+        token,
+        queue: [],
+        queuedBytes: 0,
+        unreportedDrops: 0,
+        streams: [],
+      };
       installations.set(id, installation);
       byToken.set(token, installation);
     }
@@ -340,7 +386,14 @@ export function createPushService(options: PushServiceOptions = {}): PushService
   const installationFor = (id: string): Installation => {
     let installation = installations.get(id);
     if (installation === undefined) {
-      installation = { id, token: newRegistrationToken(), queue: [], streams: [] };
+      installation = {
+        id,
+        token: newRegistrationToken(),
+        queue: [],
+        queuedBytes: 0,
+        unreportedDrops: 0,
+        streams: [],
+      };
       installations.set(id, installation);
       byToken.set(installation.token, installation);
       saveState();
@@ -348,8 +401,44 @@ export function createPushService(options: PushServiceOptions = {}): PushService
     return installation;
   };
 
+  const writeText = (stream: Stream, event: string, json: string) =>
+    stream.response.write(`event: ${event}\ndata: ${json}\n\n`);
   const write = (stream: Stream, event: string, data: unknown) =>
-    stream.response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    writeText(stream, event, JSON.stringify(data));
+
+  /** Tells the system streams (the panel) of the drops they have not heard of. */
+  const reportDrops = (installation: Installation) => {
+    const count = installation.unreportedDrops;
+    const systems = installation.streams.filter((stream) => stream.role === 'system');
+    if (count === 0 || systems.length === 0) return;
+    const text =
+      `push service: ${count} waiting message${count === 1 ? '' : 's'} dropped, the oldest ` +
+      `first; at most ${MAX_QUEUED_MESSAGES} messages and ${MAX_QUEUED_BYTES / 1024} KiB ` +
+      'wait for a device';
+    for (const stream of systems) write(stream, 'dropped', { count, text });
+    installation.unreportedDrops = 0;
+  };
+
+  const removeQueued = (installation: Installation, at: number) => {
+    const [removed] = installation.queue.splice(at, 1);
+    installation.queuedBytes -= removed!.bytes;
+  };
+
+  /** Queues `wire`, dropping the oldest messages beyond the bounds. */
+  const enqueue = (installation: Installation, wire: WirePushMessage) => {
+    const text = JSON.stringify(wire);
+    const queued: Queued = { wire, text, bytes: Buffer.byteLength(text), sentOn: null };
+    installation.queue.push(queued);
+    installation.queuedBytes += queued.bytes;
+    while (
+      installation.queue.length > MAX_QUEUED_MESSAGES ||
+      installation.queuedBytes > MAX_QUEUED_BYTES
+    ) {
+      removeQueued(installation, 0);
+      installation.unreportedDrops++;
+    }
+    reportDrops(installation);
+  };
 
   const flush = (installation: Installation) => {
     const streams = installation.streams;
@@ -360,17 +449,28 @@ export function createPushService(options: PushServiceOptions = {}): PushService
     for (const queued of installation.queue) {
       if (queued.sentOn !== null && streams.includes(queued.sentOn)) continue;
       queued.sentOn = target;
-      write(target, 'message', queued.wire);
+      writeText(target, 'message', queued.text);
     }
   };
 
   const messageId = () =>
     `0:${Date.now()}${String(sequence++ % 1e6).padStart(6, '0')}%${randomBytes(8).toString('hex')}`;
 
-  const send = async (request: IncomingMessage, response: ServerResponse, project: string) => {
+  const send = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    project: string,
+    port: number,
+  ) => {
     if (request.method !== 'POST') {
       response.setHeader('Allow', 'POST');
       respond(response, 405, 'Method not allowed: send with POST\n');
+      return;
+    }
+    // Backends and curl send no browser headers; a page of another site does.
+    const foreign = crossSiteProblem(request, port);
+    if (foreign !== null) {
+      _fcmError(response, 403, 'PERMISSION_DENIED', foreign, 'UNSPECIFIED_ERROR');
       return;
     }
     if (!_isJson(request)) {
@@ -397,14 +497,11 @@ export function createPushService(options: PushServiceOptions = {}): PushService
       return;
     }
     const id = messageId();
-    installation.queue.push({
-      wire: {
-        messageId: id,
-        data: check.data,
-        notification: check.notification,
-        sentTime: Date.now(),
-      },
-      sentOn: null,
+    enqueue(installation, {
+      messageId: id,
+      data: check.data,
+      notification: check.notification,
+      sentTime: Date.now(),
     });
     flush(installation);
     respond(
@@ -493,6 +590,7 @@ export function createPushService(options: PushServiceOptions = {}): PushService
       if (at >= 0) installation.streams.splice(at, 1);
       flush(installation);
     });
+    reportDrops(installation);
     flush(installation);
   };
 
@@ -526,7 +624,7 @@ export function createPushService(options: PushServiceOptions = {}): PushService
     if (what === 'ack') {
       const ids = Array.isArray(body.messageIds) ? body.messageIds : [];
       for (let i = installation.queue.length - 1; i >= 0; i--) {
-        if (ids.includes(installation.queue[i]!.wire.messageId)) installation.queue.splice(i, 1);
+        if (ids.includes(installation.queue[i]!.wire.messageId)) removeQueued(installation, i);
       }
       response.writeHead(204, { 'Cache-Control': 'no-store' });
       response.end();
@@ -557,7 +655,7 @@ export function createPushService(options: PushServiceOptions = {}): PushService
             'UNSPECIFIED_ERROR',
           );
         } else {
-          await send(request, response, match[1]!);
+          await send(request, response, match[1]!, port);
         }
         return true;
       }

@@ -12,13 +12,18 @@ export class BodyTooLargeError extends Error {
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 
-/** The whole body; rejects with BodyTooLargeError beyond `limit` bytes. */
-export function readRequestBody(
+/**
+ * The first `keep` bytes of the body and its whole size, without holding the
+ * rest; rejects with BodyTooLargeError beyond `limit` bytes.
+ */
+export function readRequestPrefix(
   request: IncomingMessage,
+  keep: number,
   limit = DEFAULT_BODY_LIMIT,
-): Promise<Buffer> {
+): Promise<{ readonly prefix: Buffer; readonly size: number }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let kept = 0;
     let size = 0;
     let failed = false;
     request.on('data', (chunk: Buffer) => {
@@ -30,10 +35,14 @@ export function readRequestBody(
         request.resume();
         return;
       }
-      chunks.push(chunk);
+      if (kept < keep) {
+        const part = chunk.subarray(0, keep - kept);
+        chunks.push(part);
+        kept += part.length;
+      }
     });
     request.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve({ prefix: Buffer.concat(chunks), size });
     });
     request.on('error', (error) => {
       if (!failed) {
@@ -42,6 +51,14 @@ export function readRequestBody(
       }
     });
   });
+}
+
+/** The whole body; rejects with BodyTooLargeError beyond `limit` bytes. */
+export async function readRequestBody(
+  request: IncomingMessage,
+  limit = DEFAULT_BODY_LIMIT,
+): Promise<Buffer> {
+  return (await readRequestPrefix(request, limit, limit)).prefix;
 }
 
 /** The whole body as UTF-8 text, or null when it is larger than `limit` bytes. */

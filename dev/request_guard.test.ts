@@ -3,7 +3,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 
-import { ownPagesProblem } from './request_guard';
+import { crossSiteProblem, jsonBodyProblem, ownPagesProblem } from './request_guard';
 
 const PORT = 8081;
 const asRequest = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
@@ -33,5 +33,45 @@ describe('ownPagesProblem', () => {
     ['a malformed origin', { origin: 'null' }, false],
   ])('%s: accepted %s', (_what, headers, accepted) => {
     expect(ownPagesProblem(asRequest(headers), PORT) === null).toBe(accepted);
+  });
+});
+
+describe('crossSiteProblem', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a program (the relay, curl, a backend)', {}, true],
+    ['a page of ours', { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8081' }, true],
+    ['the address typed into the browser', { 'sec-fetch-site': 'none' }, true],
+    [
+      'a no-cors form post from another site',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://x.example' },
+      false,
+    ],
+    [
+      'another local server',
+      { 'sec-fetch-site': 'same-site', origin: 'http://localhost:3000' },
+      false,
+    ],
+    ['an old browser with a foreign origin', { origin: 'https://x.example' }, false],
+    ['a sandboxed page (an opaque origin)', { origin: 'null' }, false],
+    ['a cross-site request that hides its origin', { 'sec-fetch-site': 'cross-site' }, false],
+  ])('%s: accepted %s', (_what, headers, accepted) => {
+    expect(crossSiteProblem(asRequest(headers), PORT) === null).toBe(accepted);
+  });
+});
+
+describe('jsonBodyProblem', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['JSON', { 'content-type': 'application/json' }, true],
+    [
+      'JSON with a charset, in capitals',
+      { 'content-type': 'Application/JSON; charset=utf-8' },
+      true,
+    ],
+    ['plain text (a no-cors request)', { 'content-type': 'text/plain' }, false],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, false],
+    ['a JSON look-alike', { 'content-type': 'application/json-patch+json' }, false],
+    ['no type', {}, false],
+  ])('%s: accepted %s', (_what, headers, accepted) => {
+    expect(jsonBodyProblem(asRequest(headers)) === null).toBe(accepted);
   });
 });

@@ -7,7 +7,18 @@
 //    foreign name fails here);
 //  - endpoints meant for the simulator's own pages (the device app and the
 //    panel) also require the browser's word that the request comes from the
-//    same origin.
+//    same origin (`ownPagesProblem`);
+//  - endpoints that programs call as well (the dev backend's API, which the
+//    device reaches through the relay from Node; the FCM endpoint, which a
+//    backend or curl calls) cannot ask for that word, since programs send no
+//    browser headers. They refuse what a browser marks as coming from another
+//    site (`crossSiteProblem`): a browser sends Sec-Fetch-Site with every
+//    request and Origin with every cross-origin POST, and a page can remove
+//    neither; a request with neither comes from a program, not from a page;
+//  - a body that should be JSON must say so (`jsonBodyProblem`): a page of
+//    another site can send a form or text/plain without asking, but a request
+//    with Content-Type: application/json needs the server's consent (a CORS
+//    preflight, which nothing here grants).
 
 import type { IncomingMessage } from 'node:http';
 
@@ -48,6 +59,31 @@ export function ownPagesProblem(request: IncomingMessage, port: number): string 
     return "Only the simulator's own pages may use this endpoint.";
   }
   return null;
+}
+
+/**
+ * Why the request is known to come from a page of another site, or null when
+ * it comes from one of the server's own pages, from the user's own action in
+ * the browser (Sec-Fetch-Site: none) or from a program (no browser headers).
+ */
+export function crossSiteProblem(request: IncomingMessage, port: number): string | null {
+  const fetchSite = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  if (origin !== undefined && !_isOwnOrigin(origin, port)) {
+    return `Requests from ${origin} are not accepted; pages of other sites may not use this endpoint.`;
+  }
+  if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') {
+    return `A ${fetchSite} request is not accepted; pages of other sites may not use this endpoint.`;
+  }
+  return null;
+}
+
+/** Why the request's body is not declared as JSON (Content-Type: application/json), or null. */
+export function jsonBodyProblem(request: IncomingMessage): string | null {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]!.trim().toLowerCase() === 'application/json'
+    ? null
+    : 'The request body must be JSON, sent with Content-Type: application/json.';
 }
 
 /** http://NAME:PORT with one of the loopback names (the pages may be opened under any of them). */

@@ -84,7 +84,6 @@ describe('simulator server', () => {
     ['/simulator/wire.js', 200, 'text/javascript', '"deviceSource":"kiosk-device"'],
     ['/simulator/panel.css', 200, 'text/css', '.device'],
     ['/simulator/nothing', 404, 'text/plain', 'Not found'],
-    ['/simulator/provisioning-code.json', 200, 'application/json', '"text":"VORKA:c29tZSBjb2Rl"'],
     ['/demo-webapp/', 200, 'text/html', 'Demo kiosk web application'],
     ['/demo-webapp/index.html?x=1', 200, 'text/html', 'Demo kiosk web application'],
     ['/dev-backend/api/register-technician-device', 404, 'text/plain', 'Not found'],
@@ -95,10 +94,31 @@ describe('simulator server', () => {
     expect(reply.body.toString('latin1')).toContain(excerpt);
   });
 
-  it('serves the provisioning code image', async () => {
-    const reply = await send(server.port, '/simulator/provisioning-code.png');
-    expect(reply.headers['content-type']).toBe('image/png');
-    expect(reply.body).toEqual(PNG);
+  const ownPage = () => ({ 'Sec-Fetch-Site': 'same-origin' });
+
+  it('serves the provisioning code, as text and as an image, to its own pages', async () => {
+    const text = await send(server.port, '/simulator/provisioning-code.json', 'GET', ownPage());
+    expect([text.status, text.headers['content-type']]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+    ]);
+    expect(text.body.toString()).toContain('"text":"VORKA:c29tZSBjb2Rl"');
+    const image = await send(server.port, '/simulator/provisioning-code.png', 'GET', ownPage());
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.body).toEqual(PNG);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no browser at all', {}],
+    ['a page of another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://x.example' }],
+    ['another local server', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://localhost:3000' }],
+  ])('keeps the provisioning code from %s', async (_what, headers) => {
+    for (const where of ['/simulator/provisioning-code.json', '/simulator/provisioning-code.png']) {
+      const reply = await send(server.port, where, 'GET', headers);
+      expect([where, reply.status]).toEqual([where, 403]);
+      expect(reply.body.toString('latin1')).not.toContain('VORKA:');
+      expect(reply.body.includes(PNG)).toBe(false);
+    }
   });
 
   it('redirects /demo-webapp to the directory', async () => {

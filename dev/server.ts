@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createDemoNetworkSwitch, type DemoNetworkSwitch } from './demo_network';
-import { hostProblem } from './request_guard';
+import { hostProblem, ownPagesProblem } from './request_guard';
 import { respond } from './respond';
 
 export { respond } from './respond';
@@ -195,8 +195,16 @@ export async function startSimulatorServer(
       await _sendFile(response, path.join(panelDir, 'index.html'), head);
     } else if (pathname === SIMULATOR_PATHS.wireScript) {
       respond(response, 200, simulatorWireScript(), CONTENT_TYPES['.js'], head);
-    } else if (pathname === SIMULATOR_PATHS.provisioningCode) {
-      if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
+    } else if (
+      pathname === SIMULATOR_PATHS.provisioningCode ||
+      pathname === SIMULATOR_PATHS.provisioningCodePng
+    ) {
+      // Whoever has the code can provision a device for this simulator: for its own pages only.
+      const foreign = ownPagesProblem(request, port);
+      if (foreign !== null) respond(response, 403, `${foreign}\n`, undefined, head);
+      else if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
+      else if (pathname === SIMULATOR_PATHS.provisioningCodePng)
+        respond(response, 200, code.png, CONTENT_TYPES['.png'], head);
       else
         respond(
           response,
@@ -205,9 +213,6 @@ export async function startSimulatorServer(
           CONTENT_TYPES['.json'],
           head,
         );
-    } else if (pathname === SIMULATOR_PATHS.provisioningCodePng) {
-      if (code === null) respond(response, 404, 'No provisioning code\n', undefined, head);
-      else respond(response, 200, code.png, CONTENT_TYPES['.png'], head);
     } else if (pathname.startsWith('/simulator/')) {
       await _serveStatic(response, panelDir, pathname.slice('/simulator'.length), head, false);
     } else if (pathname === '/demo-webapp') {

@@ -5,7 +5,7 @@
 // a backend of the developer's own into the code in place of the simulator's.
 // It then watches the app's sources and rebuilds the app after a change.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -21,6 +21,7 @@ import { startLiveRebuild } from './live_rebuild';
 import { simulatedDeviceManagement } from './managed_config_route';
 import { createNetworkLog } from './network_log';
 import { panelInfoRoute } from './panel_info';
+import { PRIVATE_FILE_MODE, privateDir } from './private_files';
 import { simulatorProvisioningCode, simulatorTargets, type SimulatorTargets } from './provisioning';
 import { createPushService } from './push_service';
 import { startSimulatorServer } from './server';
@@ -128,6 +129,14 @@ async function main(): Promise<void> {
   const tooOld = nodeVersionWarning(process.versions.node);
   if (tooOld !== null) process.stderr.write(`Warning: ${tooOld}\n`);
   const dev = loadDevSettings(path.join(PROJECT_ROOT, DEV_SETTINGS_FILE));
+  for (const warning of dev.warnings) process.stderr.write(`${warning}\n`);
+  // The build output holds the PIN and the pass phrase: .sim/ and all in it are the user's alone.
+  const tightened = await privateDir(SIM_DIR);
+  if (tightened > 0) {
+    process.stderr.write(
+      `Warning: ${tightened} entries under .sim/ were readable by others; they are private now.\n`,
+    );
+  }
 
   process.stdout.write('Building the web app…\n');
   const buildOptions = {
@@ -165,7 +174,7 @@ async function main(): Promise<void> {
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, dev.settings.provisioningPassphrase, targets),
     routes: [
-      httpRelayRoute(undefined, network.record),
+      httpRelayRoute({ observe: network.record }),
       network.route,
       framingRoute(),
       live.route,
@@ -180,8 +189,7 @@ async function main(): Promise<void> {
   });
   const code = server.provisioningCode!;
   shownCode = code.text;
-  await mkdir(SIM_DIR, { recursive: true });
-  await writeFile(pngPath, code.png);
+  await writeFile(pngPath, code.png, { mode: PRIVATE_FILE_MODE });
   const terminalQr = await QRCode.toString(code.text, { type: 'terminal', small: true });
 
   const shown = { ...simulatorTargets(server.origin), ...targets };

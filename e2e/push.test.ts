@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
+import { MAX_QUEUED_MESSAGES } from '../dev/push_service';
 import { findChromium } from './support/chromium';
 import {
   type Device,
@@ -308,6 +309,24 @@ describe('push in the simulator', () => {
       assert.deepEqual((JSON.parse(logout!.bodyText!) as { device_info: unknown }).device_info, {
         device_type: 'unknown',
       });
+    } finally {
+      await device.close();
+    }
+  });
+  it('says in the panel when waiting messages were dropped for the device', async () => {
+    const device = await newDevice(browser);
+    const { page } = device;
+    try {
+      const token = await openPanel(device, simulator);
+      // Nobody holds the device's streams: messages wait, the oldest beyond the bound are dropped.
+      await page.goto('about:blank');
+      for (let n = 0; n <= MAX_QUEUED_MESSAGES; n++) {
+        await sendPush(simulator, { token, data: { n: String(n) } });
+      }
+      await page.goto(`${simulator.server.origin}/simulator`);
+      await page
+        .locator('#log li.marker', { hasText: 'push service: 1 waiting message dropped' })
+        .waitFor();
     } finally {
       await device.close();
     }

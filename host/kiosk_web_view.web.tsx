@@ -10,7 +10,12 @@ import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
 import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
 import type { WebAppWindowView as WebAppWindowViewType } from './web_app_window_view';
-import { iframeAllow } from './webview_policy';
+import {
+  FRAME_SOURCE_POLICY,
+  IFRAME_SANDBOX,
+  iframeAllow,
+  navigationDecision,
+} from './webview_policy';
 
 const UNREACHABLE = 'The server could not be reached.';
 
@@ -45,11 +50,42 @@ function _WindowView(props: Parameters<typeof WebAppWindowViewType>[0]) {
   return <WebAppWindowView {...props} />;
 }
 
+/** At most this much of a blocked URL goes into the log line, as on Android. */
+const LOGGED_URL_LENGTH = 200;
+
+const _blocked = (url: string) =>
+  debugLog(`Web view: blocked a navigation to ${url.slice(0, LOGGED_URL_LENGTH)}`);
+
+/**
+ * Puts the frame's navigation rule (FRAME_SOURCE_POLICY) into this document,
+ * once; a policy in a meta element holds from its insertion on, for the rest
+ * of the document's life. Navigations that it blocks are logged like a
+ * device's blocked navigations, as far as the browser tells the URL.
+ */
+function _enforceFrameSources(): void {
+  if (document.querySelector('meta[data-kiosk-frame-sources]') !== null) return;
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = FRAME_SOURCE_POLICY;
+  meta.dataset.kioskFrameSources = '';
+  document.head.append(meta);
+  document.addEventListener('securitypolicyviolation', (event) => {
+    if (event.effectiveDirective !== 'frame-src') return;
+    // A navigation that the framed page starts itself is reported without its URL.
+    const blocked = event.blockedURI;
+    if (blocked === '') debugLog('Web view: blocked a navigation to a URL that is not http(s)');
+    else _blocked(/^[a-z][a-z0-9+.-]*$/i.test(blocked) ? `${blocked}:` : blocked);
+  });
+}
+
 /**
  * The browser stand-in for the Android web view: a full-size iframe, with the
- * same recovery. The web app's messages (window.parent.postMessage from its
- * top document) arrive as message events on this window and go to
- * `onWebAppMessage` with their origin and how their sender relates to the iframe.
+ * same recovery and the same rules. It loads only http(s) pages in its frame
+ * (the URL it is given, and every navigation of the frame after that: see
+ * FRAME_SOURCE_POLICY) and the frame opens no windows or tabs (IFRAME_SANDBOX).
+ * The web app's messages (window.parent.postMessage from its top document)
+ * arrive as message events on this window and go to `onWebAppMessage` with
+ * their origin and how their sender relates to the iframe.
  *
  * A page that refuses to be framed (X-Frame-Options, CSP frame-ancestors)
  * would show the browser's error page here, while a device's web view, which
@@ -92,9 +128,17 @@ export function KioskWebView({
     [backButton, history],
   );
 
+  // The host opens only web addresses; a URL that is not one still never reaches the frame.
+  const loadable = url === '' || navigationDecision(url) === 'load';
+
+  useEffect(() => {
+    _enforceFrameSources();
+  }, []);
+
   useEffect(() => {
     announceToEmbedder({ type: 'webview', url });
-  }, [url]);
+    if (!loadable) _blocked(url);
+  }, [url, loadable]);
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
@@ -158,7 +202,7 @@ export function KioskWebView({
   // still away never flashes the browser's error page between our screens.
   useEffect(() => {
     current.current = generation;
-    if (url === '') return;
+    if (url === '' || !loadable) return;
     let live = true;
     void probe(url).then((reachable) => {
       if (!live) return;
@@ -173,7 +217,7 @@ export function KioskWebView({
 
   // Every load of the frame, its error page too, is checked again.
   const onFrameLoad = (forGeneration: number) => {
-    if (url === '') return;
+    if (url === '' || !loadable) return;
     void probe(url).then((reachable) => {
       if (current.current !== forGeneration) return;
       if (reachable) recovery.loadFinished();
@@ -206,7 +250,8 @@ export function KioskWebView({
           title="Kiosk web view"
           data-testid="native-webview"
           // An empty URL shows an empty page (about:blank).
-          src={url}
+          src={loadable ? url : 'about:blank'}
+          sandbox={IFRAME_SANDBOX}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
           allow={iframeAllow(url)}
           onLoad={() => {

@@ -38,6 +38,32 @@ export function permissionDecision(
   return originOf(requestingOrigin) === own ? 'grant' : 'deny';
 }
 
+/**
+ * The browser frame's sandbox: what a web application needs and a device's
+ * web view allows, nothing more. Its scripts, its own origin (its storage and
+ * cookies, and the origin that the bridge checks), forms and the script
+ * dialogs (alert, confirm, prompt, which Android's web view shows too). Left
+ * out: pop-ups and new windows (window.open answers null, target="_blank"
+ * does nothing), navigating the page around the frame, downloads, pointer
+ * lock, orientation lock and presentation.
+ */
+export const IFRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+].join(' ');
+
+/**
+ * The Content Security Policy of the page that holds the browser frame: the
+ * frame may load http(s) documents only. The embedding page's `frame-src` is
+ * checked on every navigation of its frame, including those that the framed
+ * page starts itself (to a data: or blob: document, say), so this is the
+ * browser's form of `navigationDecision` for the main frame. Empty frames
+ * (about:blank) are never subject to it.
+ */
+export const FRAME_SOURCE_POLICY = 'frame-src http: https:';
+
 /** The features that the permission rule covers, by their permissions-policy names. */
 export const GUARDED_FEATURES = ['camera', 'microphone', 'geolocation'] as const;
 

@@ -116,9 +116,13 @@
 
   /** Bytes as text for display: UTF-8 where valid, else a hex dump. */
   function shownBody(record) {
-    if (record.bodyText !== null) return record.bodyText === '' ? '(empty)' : record.bodyText;
-    const hex = Array.from(base64ToBytes(record.body), (b) => b.toString(16).padStart(2, '0'));
-    return `(not UTF-8) ${hex.join(' ')}`;
+    const kept = base64ToBytes(record.body);
+    // The backend keeps the first part of a large body.
+    const cut = record.bodySize > kept.length ? `\n… (${record.bodySize} bytes in all)` : '';
+    if (record.bodyText !== null)
+      return (record.bodyText === '' ? '(empty)' : record.bodyText) + cut;
+    const hex = Array.from(kept, (b) => b.toString(16).padStart(2, '0'));
+    return `(not UTF-8) ${hex.join(' ')}${cut}`;
   }
 
   // ---- queued answers -----------------------------------------------------

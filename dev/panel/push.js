@@ -110,6 +110,8 @@
     const query = new URLSearchParams({ installation: id, role: 'system' });
     stream = new EventSource(`/simulator/push/events?${query}`);
     stream.addEventListener('token', (event) => showToken(JSON.parse(event.data).token));
+    // The push service dropped waiting messages for this device (its queue is bounded).
+    stream.addEventListener('dropped', (event) => marker(JSON.parse(event.data).text));
     stream.addEventListener('message', (event) => {
       const message = JSON.parse(event.data);
       takeBackground(message);

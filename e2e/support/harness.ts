@@ -88,7 +88,7 @@ export async function startTestSimulator(
     provisioningCode: (origin) =>
       simulatorProvisioningCode(origin, TEST_SETTINGS.provisioningPassphrase, options.targets),
     routes: [
-      httpRelayRoute(undefined, network.record),
+      httpRelayRoute({ observe: network.record }),
       network.route,
       framingRoute(),
       backend.route,
