@@ -1,5 +1,7 @@
-// The command line, run as the operators run it: a child process with its
-// own standard input, output, error and exit status.
+// The command line: most cases run `main` in this process with a fake io
+// (environment, working folder, standard input, output and error); a few
+// spawn the real binary for what only a process has: its exit status, the
+// `npm run qr` working folder and output flushed before exit.
 import { spawn } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +10,7 @@ import path from 'node:path';
 
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { setLogSink } from '../../src/support/log';
+import { main, type CliIo } from './cli';
 import { readCsv } from './csv';
 import { codeOfBytes, nodeEncrypt } from '../../src/test_support/node_codes';
 import { makeProvisioningCode, qrPngBuffer } from './make_code';
@@ -33,6 +36,7 @@ const WHITE = 0xffffffff;
 
 jest.setTimeout(60_000);
 
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(__dirname, 'bin.js');
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
 const OTHER_PASSPHRASE = 'Gp4)sW8+eJ1=uC5?aM2<hV9>oB3;iX7:';
@@ -56,18 +60,40 @@ interface RunOptions {
 
 const runs: Run[] = [];
 
-function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
+function environment(options: RunOptions): NodeJS.ProcessEnv {
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
   };
   if (options.passphrase !== undefined) env.KIOSK_PROVISIONING_PASSPHRASE = options.passphrase;
   Object.assign(env, options.env);
+  return env as NodeJS.ProcessEnv;
+}
+
+/** Runs the command line in this process, as the binary would run it. */
+async function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const io: CliIo = {
+    env: environment(options),
+    cwd: options.cwd ?? work,
+    readStdin: async () => Buffer.from(options.input ?? ''),
+    out: (text) => {
+      stdout += text;
+    },
+    err: (text) => {
+      stderr += text;
+    },
+  };
+  const run = { status: await main(args, io), stdout, stderr };
+  runs.push(run);
+  return run;
+}
+
+/** Runs the real binary (or another command) as a child process. */
+function spawnRun(command: string, args: string[], options: RunOptions = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
-      env: env as NodeJS.ProcessEnv,
-      cwd: options.cwd ?? work,
-    });
+    const child = spawn(command, args, { env: environment(options), cwd: options.cwd ?? work });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -85,6 +111,9 @@ function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
     child.stdin.end(options.input ?? '');
   });
 }
+
+const kioskQrBinary = (args: string[], options?: RunOptions) =>
+  spawnRun(process.execPath, [BIN, ...args], options);
 
 /** Node's own decryption of a code, independent of the app's decoder. */
 function nodeDecrypt(text: string, passphrase = PASSPHRASE): unknown {
@@ -614,6 +643,74 @@ describe('usage', () => {
     const run = await kioskQr(['--help']);
     expect(run).toMatchObject({ status: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: kiosk-qr <command>/);
+  });
+});
+
+// What only a process shows: the statuses it exits with, the folder that
+// `npm run qr` resolves names in, and output written in full before it exits.
+describe('the binary', () => {
+  it.each([
+    ['0 when done', ['--help'], {}, 0, /^Usage: kiosk-qr <command>/, /^$/],
+    [
+      '1 when a code fails',
+      ['check'],
+      { input: APP, passphrase: PASSPHRASE },
+      1,
+      /^Invalid QR Code\n$/,
+      /^$/,
+    ],
+    ['2 on a usage error', [], {}, 2, /^$/, /^kiosk-qr: no command given\n\nUsage: /],
+  ])('exits %s', async (_case, args, options: RunOptions, status, stdout, stderr) => {
+    const run = await kioskQrBinary(args, options);
+    expect(run.status).toBe(status);
+    expect(run.stdout).toMatch(stdout);
+    expect(run.stderr).toMatch(stderr);
+  });
+
+  it('takes names relative to where `npm run qr` was typed, and to its own folder otherwise', async () => {
+    const typedIn = path.join(work, 'typed-in');
+    const other = path.join(work, 'other');
+    mkdirSync(typedIn);
+    mkdirSync(other);
+    const make = ['make', '--api', API, '--url', APP, '--png', 'here.png'];
+    const viaNpm = await spawnRun(
+      'npm',
+      ['run', '--silent', '--prefix', PROJECT_ROOT, 'qr', '--', ...make],
+      {
+        cwd: typedIn,
+        passphrase: PASSPHRASE,
+      },
+    );
+    expect(viaNpm).toMatchObject({ status: 0, stderr: '' });
+    expect(readdirSync(typedIn)).toEqual(['here.png']);
+    expect(readdirSync(PROJECT_ROOT)).not.toContain('here.png');
+    // Started by hand, the binary ignores a folder that npm left in the environment.
+    const direct = await kioskQrBinary(make, {
+      cwd: other,
+      passphrase: PASSPHRASE,
+      env: { INIT_CWD: typedIn },
+    });
+    expect(direct.status).toBe(0);
+    expect(readdirSync(other)).toEqual(['here.png']);
+    const [read] = await readQrCodes(readFileSync(path.join(other, 'here.png')));
+    expect(read?.text).toBe(direct.stdout.trimEnd());
+  });
+
+  it('writes all of a large output on both streams before it exits', async () => {
+    const note = 'é'.repeat(150_000);
+    const big = code({ api: API, url: APP, note });
+    const run = await kioskQrBinary(['decode'], { input: big, passphrase: PASSPHRASE });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(`${JSON.stringify({ api: API, url: APP, note })}\n`);
+    const body = big.slice('VORKA:'.length);
+    expect(run.stderr.split('\n')).toEqual([
+      `CLEANED: ${body}`,
+      KEY_LINE,
+      `Encryption Data ===: ${body}`,
+      `Encrypter  ===: ${body}`,
+      `DECRYPTED: ${JSON.stringify({ api: API, url: APP, note })}`,
+      '',
+    ]);
   });
 });
 

@@ -62,6 +62,8 @@ Exit status: 0 done, 1 a code, a row or an image failed, 2 usage or pass phrase 
 /** What the commands read and write; the process's own streams by default. */
 export interface CliIo {
   readonly env: NodeJS.ProcessEnv;
+  /** The folder that relative file names on the command line are relative to. */
+  readonly cwd: string;
   readStdin(): Promise<Buffer>;
   out(text: string): void;
   err(text: string): void;
@@ -167,7 +169,7 @@ async function _passphrase(values: _Values, io: CliIo): Promise<string> {
   }
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFile(path.resolve(io.cwd, file), 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'read error';
     throw new _PassphraseError(`cannot read the pass phrase file ${file} (${code})`);
@@ -222,7 +224,7 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
   try {
     checkFitsQr(text);
     const drawing = values.terminal ? qrTerminal(text) : null;
-    if (values.png !== undefined) await qrPng(text, values.png);
+    if (values.png !== undefined) await qrPng(text, path.resolve(io.cwd, values.png));
     io.out(`${text}\n`);
     if (drawing !== null) io.out(`${drawing}\n`);
     return EXIT_OK;
@@ -235,16 +237,18 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
 async function _makeBatch(csvFile: string, outDir: string, passphrase: string, io: CliIo) {
   let csvText: string;
   try {
-    csvText = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(csvFile));
+    csvText = new TextDecoder('utf-8', { fatal: true }).decode(
+      await readFile(path.resolve(io.cwd, csvFile)),
+    );
   } catch (error) {
-    const reason =
-      error instanceof TypeError ? 'it is not UTF-8 text' : (error as NodeJS.ErrnoException).code;
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === 'ERR_ENCODING_INVALID_ENCODED_DATA' ? 'it is not UTF-8 text' : code;
     io.err(`kiosk-qr: cannot read ${csvFile} (${reason})\n`);
     return EXIT_FAILED;
   }
   const { BatchError, makeBatch } = _batch();
   try {
-    const result = await makeBatch(csvText, outDir, passphrase, (row) =>
+    const result = await makeBatch(csvText, path.resolve(io.cwd, outDir), passphrase, (row) =>
       io.err(`${csvFile}: line ${row.line}: ${row.problem}; row skipped\n`),
     );
     const failed = result.failed.length;
@@ -327,7 +331,7 @@ async function _judgeImages(
   const { readImageCodes } = _images();
   let total = 0;
   let failed = 0;
-  for await (const image of readImageCodes(paths)) {
+  for await (const image of readImageCodes(paths, io.cwd)) {
     total++;
     const verdict: _Verdict =
       'problem' in image
@@ -345,6 +349,7 @@ async function _judgeImages(
 export function processIo(): CliIo {
   return {
     env: process.env,
+    cwd: process.cwd(),
     readStdin: async () => {
       const chunks: Buffer[] = [];
       for await (const chunk of process.stdin) chunks.push(chunk as Buffer);

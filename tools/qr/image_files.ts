@@ -20,48 +20,56 @@ const _byName = new Intl.Collator('en', { numeric: true }).compare;
 /**
  * The code of every image in `paths`, in order; a folder's images by name
  * (files ending in .png, .jpg or .jpeg, in any case; other files are not
- * images and are passed over). Files are read one at a time.
+ * images and are passed over). Files are read one at a time. Relative names
+ * are relative to `cwd`, and each outcome is named as the file was given.
  */
-export async function* readImageCodes(paths: readonly string[]): AsyncGenerator<ImageCode> {
+export async function* readImageCodes(
+  paths: readonly string[],
+  cwd: string = process.cwd(),
+): AsyncGenerator<ImageCode> {
+  const at = (name: string) => path.resolve(cwd, name);
   for (const given of paths) {
     let isFolder: boolean;
     try {
-      isFolder = (await stat(given)).isDirectory();
+      isFolder = (await stat(at(given))).isDirectory();
     } catch (error) {
       yield { name: given, problem: `cannot read it (${_code(error)})` };
       continue;
     }
     if (!isFolder) {
-      yield await _readOne(given);
+      yield await _readOne(given, at(given));
       continue;
     }
     let images: string[];
     try {
-      images = await _imagesIn(given);
+      images = await _imagesIn(at(given));
     } catch (error) {
       yield { name: given, problem: `cannot read the folder (${_code(error)})` };
       continue;
     }
     // An empty folder passes nothing: most likely the wrong folder was named.
     if (images.length === 0) yield { name: given, problem: 'no PNG or JPEG files in this folder' };
-    for (const image of images) yield await _readOne(image);
+    for (const image of images)
+      yield await _readOne(path.join(given, image), at(path.join(given, image)));
   }
 }
 
+/** The names of the images directly inside `folder`, in name order. */
 async function _imagesIn(folder: string): Promise<string[]> {
   const names = (await readdir(folder)).filter((name) => _IMAGE_EXTENSION.test(name));
   const files: string[] = [];
   for (const name of names.sort(_byName)) {
     const file = path.join(folder, name);
-    if ((await stat(file).catch(() => null))?.isDirectory() !== true) files.push(file);
+    if ((await stat(file).catch(() => null))?.isDirectory() !== true) files.push(name);
   }
   return files;
 }
 
-async function _readOne(file: string): Promise<ImageCode> {
+/** The outcome of the image at `at`, named `file`. */
+async function _readOne(file: string, at: string): Promise<ImageCode> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readFile(at);
   } catch (error) {
     return { name: file, problem: `cannot read it (${_code(error)})` };
   }
