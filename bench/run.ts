@@ -8,6 +8,8 @@
 //   bundle   the Android Hermes bundle beside an empty app that carries the
 //            libraries the kiosk app cannot do without (and beside the bare one)
 //   fonts    the font files the Android export ships
+//   qr batch the code tool's `make --csv` on 2,000 and 10,000 rows beside
+//            drawing the same PNGs one after another (bench/qr_batch.ts)
 // The builds use fresh random deployment settings, which are never printed.
 // Figures are printed and written to bench/results.json; nothing is judged.
 
@@ -29,6 +31,7 @@ import {
 } from '../src/support/deployment_settings';
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
+import { qrBatchFigures, qrBatchLines } from './qr_batch';
 import { launchChromium, pairedStartTimes } from './start_time';
 import { median } from './stats';
 
@@ -229,6 +232,11 @@ async function main(): Promise<void> {
   const decode = decodeTimes(settings.provisioningPassphrase, DECODE);
   phases['decoding'] = Date.now() - phaseStart;
 
+  // The code tool's batches, after decoding: nothing else is running beside them either.
+  phaseStart = Date.now();
+  const qrBatch = await qrBatchFigures(undefined, _progress);
+  phases['code tool batches'] = Date.now() - phaseStart;
+
   const startRatio = _pairedRatio(starts.first, starts.second);
   const decodeRatio = _pairedRatio(decode.app, decode.nodeCrypto);
   const appDecodeUs = median(decode.app) / 1000;
@@ -300,6 +308,7 @@ async function main(): Promise<void> {
       `empty app ${starts.second.map((s) => s.toFixed(0)).join(', ')}`,
     `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
       `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
+    ...qrBatchLines(qrBatch),
     `Whole run: ${_seconds(totalMs)} (` +
       Object.entries(phases)
         .map(([name, ms]) => `${name} ${_seconds(ms)}`)
@@ -348,6 +357,7 @@ async function main(): Promise<void> {
           librariesApp: fonts.libraries,
           goalBytes: FONT_GOAL_BYTES,
         },
+        qrBatch,
         phasesMs: phases,
         totalMs,
       },

@@ -211,7 +211,7 @@ describe('make', () => {
   });
 
   describe('--csv', () => {
-    it('makes the good rows, reports the bad one by line and exits 1', async () => {
+    it('makes the good rows, reports the bad one by line and label and exits 1', async () => {
       const csv = path.join(work, 'batch.csv');
       writeFileSync(
         csv,
@@ -224,10 +224,11 @@ describe('make', () => {
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toBe(
-        `${csv}: line 3: a quoted field is not closed; row skipped\n1 row failed\n`,
+        `${csv}: line 3 ("broken"): a quoted field is not closed; row skipped\n` +
+          '1 row failed: line 3 ("broken")\n',
       );
-      expect(run.stdout).toBe(
-        'made 1 code in codes; sheet: codes/sheet.html, manifest: codes/manifest.csv\n',
+      expect(run.stdout).toMatch(
+        /^2 rows read: 1 code made, 1 row failed, in \d+\.\d s; sheet: codes\/sheet\.html, manifest: codes\/manifest\.csv\n$/,
       );
       expect(readdirSync(path.join(work, 'codes')).sort()).toEqual([
         'Hall-3.png',
@@ -235,7 +236,7 @@ describe('make', () => {
         'sheet.html',
       ]);
       expect(readFileSync(path.join(work, 'codes', 'sheet.html'), 'utf8')).toMatch(
-        /<td>3<\/td><td>a quoted field is not closed<\/td>/,
+        /<td>3<\/td><td>broken<\/td><td>a quoted field is not closed<\/td>/,
       );
     });
 
@@ -250,6 +251,57 @@ describe('make', () => {
       expect(images.sort()).toEqual(['row-2.png', 'row-3.png']);
       const [read] = await readQrCodes(readFileSync(path.join(work, 'good', 'row-3.png')));
       expect(nodeDecrypt(read!.text)).toEqual({ api: API, url: `${APP}x` });
+    });
+
+    it('resumes a batch: keeps what still matches, makes the rest and says so', async () => {
+      const csv = path.join(work, 'resume.csv');
+      const rows = ['label,api,url', `A,${API},${APP}a`, `B,${API},${APP}b`];
+      writeFileSync(csv, rows.join('\n'));
+      const args = ['make', '--csv', csv, '--out', 'resumed', '--jobs', '2'];
+      expect((await kioskQr(args, { passphrase: PASSPHRASE })).status).toBe(0);
+      writeFileSync(csv, [...rows, `C,${API},${APP}c`, 'D,,'].join('\n'));
+      const run = await kioskQr([...args, '--resume'], { passphrase: PASSPHRASE });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(
+        /^4 rows read: 2 codes kept, 1 made, 1 row failed, in \d+\.\d s; sheet: resumed\/sheet\.html, manifest: resumed\/manifest\.csv\n$/,
+      );
+      expect(run.stderr).toBe(
+        `${csv}: line 5 ("D"): empty api and url; row skipped\n1 row failed: line 5 ("D")\n`,
+      );
+    });
+
+    it('names at most ten failed rows in its summary, after a line for each', async () => {
+      const csv = path.join(work, 'many-bad.csv');
+      const bad = Array.from({ length: 12 }, (_, i) => `b${i + 1},${API}`);
+      writeFileSync(csv, ['label,api,url', ...bad, 'no label at all'].join('\n'));
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'many-bad'], {
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(14);
+      expect(lines[12]).toBe(
+        `${csv}: line 14 ("no label at all"): the row has 1 field, the header 3; row skipped`,
+      );
+      expect(lines[13]).toBe(
+        `13 rows failed: ${Array.from({ length: 10 }, (_, i) => `line ${i + 2} ("b${i + 1}")`).join(', ')}, and 3 more`,
+      );
+      expect(run.stdout).toMatch(/^13 rows read: 0 codes made, 13 rows failed, in /);
+    });
+
+    it('breaks the sheet into pages of --per-page codes', async () => {
+      const csv = path.join(work, 'pages.csv');
+      writeFileSync(
+        csv,
+        ['api,url', ...Array.from({ length: 5 }, (_, i) => `${API},${APP}${i}`)].join('\n'),
+      );
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'pages', '--per-page', '2'], {
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(0);
+      const sheet = readFileSync(path.join(work, 'pages', 'sheet.html'), 'utf8');
+      const pages = sheet.split('<section class="page">').slice(1);
+      expect(pages.map((page) => page.match(/<figure>/g)?.length)).toEqual([2, 2, 1]);
     });
 
     it.each([
@@ -524,7 +576,7 @@ describe('images', () => {
   });
 
   it.each([
-    ['a missing file', ['missing.png'], 'missing.png: cannot read it (ENOENT)\n'],
+    ['a missing file', ['missing.png'], 'missing.png: no such file\n'],
     ['a folder without images', ['empty'], 'empty: no PNG or JPEG files in this folder\n'],
   ])('fails %s rather than passing nothing', async (_case, args, stdout) => {
     folder('empty', { 'sheet.html': '<!doctype html>' });
@@ -610,7 +662,7 @@ describe('the pass phrase', () => {
   it('is refused with status 2 when its file cannot be read', async () => {
     const run = await kioskQr(['check', '--passphrase-file', path.join(work, 'missing')]);
     expect(run).toMatchObject({ status: 2, stdout: '' });
-    expect(run.stderr).toMatch(/cannot read the pass phrase file .*missing \(ENOENT\)/);
+    expect(run.stderr).toMatch(/cannot read the pass phrase file .*missing \(no such file\)/);
   });
 });
 
@@ -632,6 +684,14 @@ describe('usage', () => {
     [['make', '--out', 'dir']],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--api', API]],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--terminal']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', '0']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', 'two']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', '257']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--per-page', '0']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--per-page', '2.5']],
+    [['make', '--api', API, '--url', APP, '--resume']],
+    [['make', '--api', API, '--url', APP, '--jobs', '2']],
+    [['check', '--per-page', '3']],
     [['make', '--api']],
   ])('%j is a usage error with status 2', async (args) => {
     const run = await kioskQr(args, { passphrase: PASSPHRASE });

@@ -1,7 +1,7 @@
 // kiosk-qr: makes, checks and decodes provisioning codes.
 //
 //   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
-//   make --csv FILE --out DIR
+//   make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
 //   check  [IMAGE|FOLDER ...]   (scanned text on standard input without them)
 //   decode [IMAGE|FOLDER ...]
 //
@@ -13,17 +13,17 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
-import {
-  hasProvisioningPrefix,
-  INVALID_QR_CODE_MESSAGE,
-  isAcceptedAddress,
-  notWebAddressMessage,
-  readProvisioning,
-} from '../../src/screens/qr_scanner_screen/provisioning';
 import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../src/support/deployment_settings';
 import { onLogLine, setLogSink } from '../../src/support/log';
 import { errorText } from '../../src/support/text_forms';
+import {
+  addressProblem,
+  decodedJson,
+  hasProvisioningPrefix,
+  INVALID_QR_CODE_MESSAGE,
+  savedValues,
+} from './app_rules';
+import { fileProblem } from './file_problem';
 
 // The producer and the batch maker pull in the QR library, which takes longer
 // to load than the rest of the tool; only `make` loads them, so that `check`
@@ -43,9 +43,11 @@ export const USAGE = `Usage: kiosk-qr <command> [options]
 
   make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
                       print one provisioning code (and write it as a PNG, or draw it)
-  make --csv FILE --out DIR
+  make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
                       one code per CSV row: a PNG per row, sheet.html and
-                      manifest.csv in DIR
+                      manifest.csv in DIR; drawn on N threads (default: one
+                      per core), N codes a sheet page (default 9); --resume
+                      keeps the images of rows that still match the manifest
   check [IMAGE|FOLDER ...]
                       print what a device would save, or the message it would
                       show, for a scanned text on standard input or, one line
@@ -79,6 +81,9 @@ const _OPTIONS = {
   terminal: { type: 'boolean' },
   csv: { type: 'string' },
   out: { type: 'string' },
+  jobs: { type: 'string' },
+  resume: { type: 'boolean' },
+  'per-page': { type: 'string' },
   'passphrase-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -113,10 +118,10 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     switch (command) {
       case 'make':
         if (values.csv !== undefined || values.out !== undefined) {
-          _onlyOptions(values, ['csv', 'out'], 'make --csv');
+          _onlyOptions(values, ['csv', 'out', 'jobs', 'resume', 'per-page'], 'make --csv');
           if (values.csv === undefined) throw new _UsageError('--out needs --csv FILE');
           if (values.out === undefined) throw new _UsageError('--csv needs --out DIR');
-          return await _makeBatch(values.csv, values.out, await _passphrase(values, io), io);
+          return await _makeBatch(values, io);
         }
         _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal'], 'make');
         return await _makeOne(values, io);
@@ -171,8 +176,7 @@ async function _passphrase(values: _Values, io: CliIo): Promise<string> {
   try {
     text = await readFile(path.resolve(io.cwd, file), 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
-    throw new _PassphraseError(`cannot read the pass phrase file ${file} (${code})`);
+    throw new _PassphraseError(`cannot read the pass phrase file ${file} (${fileProblem(error)})`);
   }
   // One line break at the end is how files end, not part of the pass phrase.
   const passphrase = text.replace(/\r?\n$/, '');
@@ -213,8 +217,9 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     ['api', values.api],
     ['url', values.url],
   ] as const) {
-    if (!isAcceptedAddress(value)) {
-      io.err(`kiosk-qr: ${notWebAddressMessage(name)}\n`);
+    const problem = addressProblem(name, value, true);
+    if (problem !== null) {
+      io.err(`kiosk-qr: ${problem}\n`);
       return EXIT_FAILED;
     }
   }
@@ -234,36 +239,76 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
   }
 }
 
-async function _makeBatch(csvFile: string, outDir: string, passphrase: string, io: CliIo) {
-  let csvText: string;
+/** Failed rows named in the summary at most; every one is on its own line above it. */
+const _NAMED_FAILURES = 10;
+
+async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
+  const started = performance.now();
+  const csvFile = values.csv!;
+  const outDir = values.out!;
+  const jobs = _wholeNumber(values.jobs, '--jobs', _MAX_JOBS);
+  const perPage = _wholeNumber(values['per-page'], '--per-page', _MAX_PER_PAGE);
+  const passphrase = await _passphrase(values, io);
+  const { BatchError, makeBatch, MANIFEST_FILE, rowName, SHEET_FILE, utf8Text } = _batch();
+  const file = path.resolve(io.cwd, csvFile);
+  // Read through once before anything is made: a file that is not UTF-8 is refused as a whole.
   try {
-    csvText = new TextDecoder('utf-8', { fatal: true }).decode(
-      await readFile(path.resolve(io.cwd, csvFile)),
-    );
+    for await (const piece of utf8Text(file)) void piece;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'ERR_ENCODING_INVALID_ENCODED_DATA' ? 'it is not UTF-8 text' : code;
-    io.err(`kiosk-qr: cannot read ${csvFile} (${reason})\n`);
+    if (!(error instanceof BatchError)) throw error;
+    io.err(`kiosk-qr: cannot read ${csvFile} (${error.message})\n`);
     return EXIT_FAILED;
   }
-  const { BatchError, makeBatch } = _batch();
+  const named: string[] = [];
   try {
-    const result = await makeBatch(csvText, path.resolve(io.cwd, outDir), passphrase, (row) =>
-      io.err(`${csvFile}: line ${row.line}: ${row.problem}; row skipped\n`),
-    );
-    const failed = result.failed.length;
+    const result = await makeBatch(utf8Text(file), path.resolve(io.cwd, outDir), passphrase, {
+      jobs,
+      perPage,
+      resume: values.resume === true,
+      onFailure: (row) => {
+        io.err(`${csvFile}: ${rowName(row)}: ${row.problem}; row skipped\n`);
+        if (named.length < _NAMED_FAILURES) named.push(rowName(row));
+      },
+    });
+    const done = values.resume
+      ? `${_plural(result.kept, 'code')} kept, ${result.made} made`
+      : `${_plural(result.made, 'code')} made`;
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
     io.out(
-      `made ${result.made.length} code${result.made.length === 1 ? '' : 's'} in ${outDir}; ` +
-        `sheet: ${path.join(outDir, path.basename(result.sheet))}, ` +
-        `manifest: ${path.join(outDir, path.basename(result.manifest))}\n`,
+      `${_plural(result.rows, 'row')} read: ${done}, ${_plural(result.failed, 'row')} failed, ` +
+        `in ${seconds} s; sheet: ${path.join(outDir, SHEET_FILE)}, ` +
+        `manifest: ${path.join(outDir, MANIFEST_FILE)}\n`,
     );
-    if (failed > 0) io.err(`${failed} row${failed === 1 ? '' : 's'} failed\n`);
-    return failed > 0 ? EXIT_FAILED : EXIT_OK;
+    if (result.failed > 0) {
+      const more = result.failed - named.length;
+      io.err(
+        `${_plural(result.failed, 'row')} failed: ${named.join(', ')}` +
+          `${more > 0 ? `, and ${more} more` : ''}\n`,
+      );
+    }
+    return result.failed > 0 ? EXIT_FAILED : EXIT_OK;
   } catch (error) {
     if (!(error instanceof BatchError)) throw error;
     io.err(`kiosk-qr: ${csvFile}: ${error.message}\n`);
     return EXIT_FAILED;
   }
+}
+
+const _MAX_JOBS = 256;
+const _MAX_PER_PAGE = 10_000;
+
+/** The value of a whole-number option from 1 to `max`, or undefined when it is not given. */
+function _wholeNumber(text: string | undefined, name: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= max)) {
+    throw new _UsageError(`${name} needs a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function _plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 /**
@@ -292,8 +337,7 @@ type _Judge = (text: string, passphrase: string) => _Verdict;
 function _check(text: string, passphrase: string): _Verdict {
   if (!hasProvisioningPrefix(text)) return { passed: false, line: INVALID_QR_CODE_MESSAGE };
   try {
-    const { apiUrl, webAppUrl } = readProvisioning(decryptQr(text, passphrase));
-    return { passed: true, line: JSON.stringify({ api_url: apiUrl, savedUrl: webAppUrl }) };
+    return { passed: true, line: JSON.stringify(savedValues(text, passphrase)) };
   } catch (error) {
     return { passed: false, line: errorText(error) };
   }
@@ -302,7 +346,7 @@ function _check(text: string, passphrase: string): _Verdict {
 /** The decoder alone. */
 function _decode(text: string, passphrase: string): _Verdict {
   try {
-    return { passed: true, line: JSON.stringify(decryptQr(text, passphrase)) };
+    return { passed: true, line: decodedJson(text, passphrase) };
   } catch (error) {
     return { passed: false, line: errorText(error) };
   }

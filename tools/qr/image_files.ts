@@ -5,6 +5,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { fileProblem } from './file_problem';
 import { readQrCodes } from './qr_reader';
 
 /** One file's outcome: the text of its one QR code, or why there is none. */
@@ -33,7 +34,7 @@ export async function* readImageCodes(
     try {
       isFolder = (await stat(at(given))).isDirectory();
     } catch (error) {
-      yield { name: given, problem: `cannot read it (${_code(error)})` };
+      yield { name: given, problem: _unreadable(error) };
       continue;
     }
     if (!isFolder) {
@@ -44,7 +45,7 @@ export async function* readImageCodes(
     try {
       images = await _imagesIn(at(given));
     } catch (error) {
-      yield { name: given, problem: `cannot read the folder (${_code(error)})` };
+      yield { name: given, problem: `cannot read the folder (${fileProblem(error)})` };
       continue;
     }
     // An empty folder passes nothing: most likely the wrong folder was named.
@@ -71,7 +72,7 @@ async function _readOne(file: string, at: string): Promise<ImageCode> {
   try {
     bytes = await readFile(at);
   } catch (error) {
-    return { name: file, problem: `cannot read it (${_code(error)})` };
+    return { name: file, problem: _unreadable(error) };
   }
   if (!_startsWith(bytes, _PNG_SIGNATURE) && !_startsWith(bytes, _JPEG_SIGNATURE)) {
     return { name: file, problem: 'not a PNG or JPEG image' };
@@ -91,6 +92,8 @@ function _startsWith(bytes: Buffer, signature: Buffer): boolean {
   return bytes.subarray(0, signature.length).equals(signature);
 }
 
-function _code(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? String(error);
+/** "no such file" for a missing one; otherwise why it cannot be read. */
+function _unreadable(error: unknown): string {
+  const problem = fileProblem(error);
+  return problem === 'no such file' ? problem : `cannot read it (${problem})`;
 }
