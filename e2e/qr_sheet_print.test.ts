@@ -1,5 +1,6 @@
-// The code tool's printable sheet, printed by Chromium to A4: the codes of a
-// page never spill onto the next, and the rows not made have a page of their own.
+// The code tool's printable sheet in Chromium: printed to A4, the codes of a
+// page never spill onto the next, and the rows not made have a page of their
+// own; a picture of a page checks back every code on it.
 
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { sheetHtml, type MadeCode } from '../tools/qr/batch';
+import { main } from '../tools/qr/cli';
 import { makeProvisioningCode, qrPngBuffer } from '../tools/qr/make_code';
 import { findChromium } from './support/chromium';
 
@@ -38,6 +40,20 @@ describe('the printed sheet', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** The code tool, run in this process. */
+  async function run(argv: string[]): Promise<{ status: number; out: string; err: string }> {
+    let out = '';
+    let err = '';
+    const status = await main(argv, {
+      env: { ...process.env, KIOSK_PROVISIONING_PASSPHRASE: PASSPHRASE },
+      cwd: dir,
+      readStdin: async () => Buffer.alloc(0),
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+    });
+    return { status, out, err };
+  }
+
   async function printedPages(html: string): Promise<number> {
     const file = path.join(dir, 'sheet.html');
     writeFileSync(file, html);
@@ -50,6 +66,41 @@ describe('the printed sheet', () => {
       await page.close();
     }
   }
+
+  it('is read back whole from a picture of its page: every code, in order, by its label', async () => {
+    const out = path.join(dir, 'batch');
+    const csv = path.join(dir, 'batch.csv');
+    const labels = Array.from({ length: 9 }, (_, i) => `Desk ${i + 1}`);
+    writeFileSync(
+      csv,
+      [
+        'label,api,url',
+        ...labels.map(
+          (label, i) => `${label},https://api.example.com,https://app.example.com/${i}`,
+        ),
+      ].join('\n'),
+    );
+    const make = await run(['make', '--csv', csv, '--out', out]);
+    assert.equal(make.status, 0, make.err);
+    const page = await browser.newPage({ deviceScaleFactor: 2 });
+    const picture = path.join(dir, 'page.jpg');
+    try {
+      await page.emulateMedia({ media: 'print' });
+      await page.goto(`file://${path.join(out, 'sheet.html')}`);
+      await page.screenshot({ path: picture, type: 'jpeg', quality: 80, fullPage: true });
+    } finally {
+      await page.close();
+    }
+    const check = await run(['check', picture, '--manifest', path.join(out, 'manifest.csv')]);
+    assert.equal(check.status, 0, check.out + check.err);
+    assert.deepEqual(
+      check.out
+        .trimEnd()
+        .split('\n')
+        .map((line) => /: "([^"]+)" \(/.exec(line)?.[1]),
+      labels,
+    );
+  });
 
   const failed = [{ line: 30, label: 'bad', problem: 'empty url' }];
   for (const [perPage, withFailures, pages] of [

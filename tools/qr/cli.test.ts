@@ -329,8 +329,13 @@ describe('check', () => {
   const good = code({ api: API, url: APP, extra: 1 });
   const saved = `{"api_url":"${API}","savedUrl":"${APP}"}\n`;
 
-  it('prints what a device would save, and the device log on standard error', async () => {
-    const run = await kioskQr(['check'], { input: good, passphrase: PASSPHRASE });
+  it('prints what a device would save, and the device log on standard error with --verbose', async () => {
+    expect(await kioskQr(['check'], { input: good, passphrase: PASSPHRASE })).toMatchObject({
+      status: 0,
+      stdout: saved,
+      stderr: '',
+    });
+    const run = await kioskQr(['check', '--verbose'], { input: good, passphrase: PASSPHRASE });
     expect(run).toMatchObject({ status: 0, stdout: saved });
     const body = good.slice('VORKA:'.length);
     expect(run.stderr.split('\n')).toEqual([
@@ -415,10 +420,10 @@ describe('the hint for another pass phrase', () => {
     'kiosk-qr: hint: this code was probably made with another pass phrase ' +
     '(or it was damaged or altered)\n';
 
-  it.each(['check', 'decode'])(
+  it.each([['check', '--verbose'], ['decode']])(
     '%s adds it after the device log and leaves the message as it is',
-    async (command) => {
-      const run = await kioskQr([command], { input: other, passphrase: PASSPHRASE });
+    async (...args) => {
+      const run = await kioskQr(args, { input: other, passphrase: PASSPHRASE });
       expect(run).toMatchObject({
         status: 1,
         stdout: 'Invalid argument(s): Invalid or corrupted pad block\n',
@@ -519,7 +524,10 @@ describe('images', () => {
       'c-blank.png': blank,
       'notes.txt': 'not an image, passed over',
     });
-    const run = await kioskQr(['check', 'mixed'], { cwd: images, passphrase: PASSPHRASE });
+    const run = await kioskQr(['check', 'mixed', '--verbose'], {
+      cwd: images,
+      passphrase: PASSPHRASE,
+    });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe(
       [
@@ -554,13 +562,20 @@ describe('images', () => {
     });
   });
 
+  it('reads both codes of an image, the left one first, each on a line of its own', async () => {
+    writeFileSync(path.join(images, 'two.png'), twoCodes);
+    const run = await kioskQr(['check', 'two.png'], { cwd: images, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({
+      status: 1,
+      stdout:
+        `two.png, code 1 of 2: ${saved}\n` +
+        'two.png, code 2 of 2: Invalid argument(s): Invalid or corrupted pad block\n',
+    });
+    expect(run.stderr).toContain(hintFor('two.png, code 2 of 2'));
+    expect(run.stderr.endsWith('1 of 2 failed\n')).toBe(true);
+  });
+
   it.each([
-    [
-      'two codes in one image',
-      'two.png',
-      () => twoCodes,
-      '2 QR codes found in the image, expected one',
-    ],
     ['a text file', 'text.png', () => Buffer.from(APP), 'not a PNG or JPEG image'],
     [
       'a damaged PNG',
@@ -612,8 +627,125 @@ describe('images', () => {
     ]);
   });
 
+  describe('a photo of a printed sheet', () => {
+    // A batch of six; five of its codes on one page in three columns, not in
+    // the batch's order, each a few pixels off its row's line, as in a photo.
+    const labels = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const placed = [
+      // label, column, row, pixels down from the row's top
+      ['C', 0, 0, 0],
+      ['A', 1, 0, 14],
+      ['E', 2, 0, 6],
+      ['B', 0, 1, 0],
+      ['D', 1, 1, 3],
+    ] as const;
+    let savedOf: (label: string) => string;
+    beforeAll(async () => {
+      const csv = path.join(images, 'sheet-batch.csv');
+      writeFileSync(
+        csv,
+        ['label,api,url', ...labels.map((label) => `${label},${API},${APP}${label}`)].join('\n'),
+      );
+      const made = await kioskQr(['make', '--csv', csv, '--out', 'sheet-batch'], {
+        cwd: images,
+        passphrase: PASSPHRASE,
+      });
+      expect(made.status).toBe(0);
+      savedOf = (label) => `{"api_url":"${API}","savedUrl":"${APP}${label}"}`;
+      jest.useRealTimers();
+      const codes = new Map<string, JimpImage>();
+      for (const label of labels) {
+        codes.set(
+          label,
+          await Jimp.read(readFileSync(path.join(images, 'sheet-batch', `${label}.png`))),
+        );
+      }
+      const size = codes.get('A')!.bitmap.width;
+      let page = new Jimp(size * 3 + 40, size * 2 + 60, WHITE);
+      for (const [label, column, row, down] of placed) {
+        page = page.composite(codes.get(label)!, column * (size + 20), row * (size + 40) + down);
+      }
+      writeFileSync(
+        path.join(images, 'photo.jpg'),
+        await page.quality(85).getBufferAsync(Jimp.MIME_JPEG),
+      );
+      jest.useFakeTimers(FAKE_TIMERS);
+    });
+
+    it('checks every code on it, one line each, in reading order', async () => {
+      const run = await kioskQr(['check', 'photo.jpg'], { cwd: images, passphrase: PASSPHRASE });
+      expect(run).toMatchObject({
+        status: 0,
+        stderr: '',
+        stdout: ['C', 'A', 'E', 'B', 'D']
+          .map((label, i) => `photo.jpg, code ${i + 1} of 5: ${savedOf(label)}\n`)
+          .join(''),
+      });
+    });
+
+    it('names each code by its row of the manifest, and the rows found in no image', async () => {
+      const run = await kioskQr(['check', 'photo.jpg', '--manifest', 'sheet-batch/manifest.csv'], {
+        cwd: images,
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe(
+        [
+          ...['C', 'A', 'E', 'B', 'D'].map(
+            (label, i) =>
+              `photo.jpg, code ${i + 1} of 5: "${label}" (${label}.png): ${savedOf(label)}`,
+          ),
+          'sheet-batch/manifest.csv: "F" (F.png): not found in the images',
+          '',
+        ].join('\n'),
+      );
+      expect(run.stderr).toBe('1 of 6 failed\n');
+    });
+
+    it('checks the whole batch from its folder and the photo, and fails a code of another batch', async () => {
+      const run = await kioskQr(
+        [
+          'decode',
+          'photo.jpg',
+          'sheet-batch/F.png',
+          'good.png',
+          '--manifest',
+          'sheet-batch/manifest.csv',
+        ],
+        { cwd: images, passphrase: PASSPHRASE },
+      );
+      expect(run.status).toBe(1);
+      const lines = run.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(7);
+      expect(lines[5]).toBe(`sheet-batch/F.png: "F" (F.png): {"api":"${API}","url":"${APP}F"}`);
+      expect(lines[6]).toBe(
+        `good.png: not in sheet-batch/manifest.csv: {"api":"${API}","url":"${APP}"}`,
+      );
+      expect(run.stderr.endsWith('1 of 7 failed\n')).toBe(true);
+    });
+
+    it.each([
+      [['check', '--manifest', 'sheet-batch/manifest.csv'], 2, /--manifest needs images/],
+      [
+        ['check', 'photo.jpg', '--manifest', 'none.csv'],
+        2,
+        /cannot use the manifest none\.csv: no such file/,
+      ],
+      [
+        ['check', 'photo.jpg', '--manifest', 'sheet-batch.csv'],
+        2,
+        /cannot use the manifest sheet-batch\.csv: it is not a manifest of codes/,
+      ],
+    ])('refuses %j with status %i', async (args, status, message) => {
+      const run = await kioskQr(args, { cwd: images, passphrase: PASSPHRASE });
+      expect(run).toMatchObject({ status, stdout: '' });
+      expect(run.stderr).toMatch(message);
+    });
+  });
+
   it.each([
     [['check', 'good.png', '--out', 'x']],
+    [['decode', 'good.png', '--verbose']],
     [['decode', '--csv', 'rows.csv', 'good.png']],
     [['make', '--api', API, '--url', APP, 'good.png']],
   ])('%j is a usage error with status 2', async (args) => {

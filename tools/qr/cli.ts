@@ -2,12 +2,13 @@
 //
 //   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
 //   make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
-//   check  [IMAGE|FOLDER ...]   (scanned text on standard input without them)
-//   decode [IMAGE|FOLDER ...]
+//   check  [--verbose] [IMAGE|FOLDER ... [--manifest FILE]]
+//          (a scanned text on standard input without images)
+//   decode [IMAGE|FOLDER ... [--manifest FILE]]
 //
 // The pass phrase comes from KIOSK_PROVISIONING_PASSPHRASE or --passphrase-file
 // and is never printed. Exit status: 0 done (every code passed), 1 a code, row
-// or image failed, 2 usage or pass phrase error.
+// or image failed, 2 usage, pass phrase or manifest error.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import {
   savedValues,
 } from './app_rules';
 import { fileProblem } from './file_problem';
+import { ManifestError, readManifest, type ManifestRecord } from './manifest';
 
 // The producer and the batch maker pull in the QR library, which takes longer
 // to load than the rest of the tool; only `make` loads them, so that `check`
@@ -48,17 +50,21 @@ export const USAGE = `Usage: kiosk-qr <command> [options]
                       manifest.csv in DIR; drawn on N threads (default: one
                       per core), N codes a sheet page (default 9); --resume
                       keeps the images of rows that still match the manifest
-  check [IMAGE|FOLDER ...]
+  check [--verbose] [IMAGE|FOLDER ... [--manifest FILE]]
                       print what a device would save, or the message it would
                       show, for a scanned text on standard input or, one line
-                      a file, for the QR code in each PNG or JPEG image (a
-                      folder: the images directly inside it)
-  decode [IMAGE|FOLDER ...]
+                      a code, for every QR code in each PNG or JPEG image (a
+                      folder: the images directly inside it), in reading
+                      order; --verbose adds the device's log lines on
+                      standard error; --manifest names each code's row of a
+                      batch's manifest.csv, and the rows found in no image
+  decode [IMAGE|FOLDER ... [--manifest FILE]]
                       the same inputs; print the decoded object, or the
-                      decoder's error
+                      decoder's error, with the device's log lines
 
 The pass phrase comes from ${PASSPHRASE_VARIABLE}, or from --passphrase-file FILE.
-Exit status: 0 done, 1 a code, a row or an image failed, 2 usage or pass phrase error.
+Exit status: 0 done, 1 a code, a row or an image failed, 2 usage, pass phrase or
+manifest error.
 `;
 
 /** What the commands read and write; the process's own streams by default. */
@@ -84,6 +90,8 @@ const _OPTIONS = {
   jobs: { type: 'string' },
   resume: { type: 'boolean' },
   'per-page': { type: 'string' },
+  verbose: { type: 'boolean' },
+  manifest: { type: 'string' },
   'passphrase-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -127,12 +135,20 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         return await _makeOne(values, io);
       case 'check':
       case 'decode': {
-        _onlyOptions(values, [], command);
+        // The decoder's trace is what `decode` is for; `check` writes it when asked.
+        _onlyOptions(values, command === 'check' ? ['verbose', 'manifest'] : ['manifest'], command);
+        if (values.manifest !== undefined && rest.length === 0) {
+          throw new _UsageError('--manifest needs images or folders to check against it');
+        }
         const passphrase = await _passphrase(values, io);
         const judge = command === 'check' ? _check : _decode;
-        if (rest.length > 0) return await _judgeImages(rest, judge, passphrase, io);
+        const verbose = command === 'decode' || values.verbose === true;
+        if (rest.length > 0) {
+          const manifest = await _manifest(values.manifest, io);
+          return await _judgeImages(rest, { judge, passphrase, verbose, manifest }, io);
+        }
         const text = (await io.readStdin()).toString('utf8');
-        const verdict = _withDeviceLog(io, () => judge(text, passphrase));
+        const verdict = _withDeviceLog(io, verbose, () => judge(text, passphrase));
         io.out(`${verdict.line}\n`);
         _hint(verdict, null, io);
         return verdict.passed ? EXIT_OK : EXIT_FAILED;
@@ -145,7 +161,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       io.err(`kiosk-qr: ${error.message}\n\n${USAGE}`);
       return EXIT_USAGE;
     }
-    if (error instanceof _PassphraseError) {
+    if (error instanceof _PassphraseError || error instanceof _InputError) {
       io.err(`kiosk-qr: ${error.message}\n`);
       return EXIT_USAGE;
     }
@@ -163,6 +179,9 @@ function _onlyOptions(values: _Values, allowed: _OptionName[], command: string):
 }
 
 class _PassphraseError extends Error {}
+
+/** A file named by an option that cannot be used: nothing is checked. */
+class _InputError extends Error {}
 
 /** The pass phrase, from --passphrase-file or the environment, validated. */
 async function _passphrase(values: _Values, io: CliIo): Promise<string> {
@@ -313,10 +332,12 @@ function _plural(count: number, noun: string): string {
 
 /**
  * Runs `body` with the device's log lines going to standard error, one per
- * line, in order, and nothing written twice through the default console sink.
+ * line, in order, when `verbose`; nothing is ever written twice through the
+ * default console sink.
  */
-function _withDeviceLog<T>(io: CliIo, body: () => T): T {
+function _withDeviceLog<T>(io: CliIo, verbose: boolean, body: () => T): T {
   setLogSink(() => {});
+  if (!verbose) return body();
   const stop = onLogLine((line) => io.err(`${line.text}\n`));
   try {
     return body();
@@ -365,28 +386,91 @@ function _hint(verdict: _Verdict, name: string | null, io: CliIo): void {
   );
 }
 
-/** One result line per image file: its name, then what `judge` says of its code. */
+interface _JudgeOptions {
+  readonly judge: _Judge;
+  readonly passphrase: string;
+  readonly verbose: boolean;
+  /** The manifest's file name as given, and its records by code text. */
+  readonly manifest: { readonly name: string; readonly byCode: Map<string, ManifestRecord> } | null;
+}
+
+/**
+ * One result line per code in the images, in reading order within each: the
+ * image's name (and which of its codes, when it holds several), the manifest
+ * row the code was made for when a manifest is given, then what `judge` says.
+ * With a manifest, a code that it does not list fails, and so does each of
+ * its rows whose code was found in none of the images.
+ */
 async function _judgeImages(
   paths: readonly string[],
-  judge: _Judge,
-  passphrase: string,
+  options: _JudgeOptions,
   io: CliIo,
 ): Promise<number> {
   const { readImageCodes } = _images();
+  const { judge, passphrase, verbose, manifest } = options;
+  const found = new Set<string>();
   let total = 0;
   let failed = 0;
-  for await (const image of readImageCodes(paths, io.cwd)) {
+  const report = (name: string, verdict: _Verdict) => {
     total++;
-    const verdict: _Verdict =
-      'problem' in image
-        ? { passed: false, line: image.problem }
-        : _withDeviceLog(io, () => judge(image.text, passphrase));
-    io.out(`${image.name}: ${verdict.line}\n`);
-    _hint(verdict, image.name, io);
     if (!verdict.passed) failed++;
+    io.out(`${name}: ${verdict.line}\n`);
+    _hint(verdict, name, io);
+  };
+  for await (const image of readImageCodes(paths, io.cwd)) {
+    if ('problem' in image) {
+      report(image.name, { passed: false, line: image.problem });
+      continue;
+    }
+    for (const [index, text] of image.texts.entries()) {
+      const name =
+        image.texts.length === 1
+          ? image.name
+          : `${image.name}, code ${index + 1} of ${image.texts.length}`;
+      const verdict = _withDeviceLog(io, verbose, () => judge(text, passphrase));
+      if (manifest === null) {
+        report(name, verdict);
+        continue;
+      }
+      const record = manifest.byCode.get(text);
+      if (record === undefined) {
+        report(`${name}: not in ${manifest.name}`, { passed: false, line: verdict.line });
+        continue;
+      }
+      found.add(text);
+      report(`${name}: ${_recordName(record)}`, verdict);
+    }
+  }
+  if (manifest !== null) {
+    for (const [text, record] of manifest.byCode) {
+      if (found.has(text)) continue;
+      report(`${manifest.name}: ${_recordName(record)}`, {
+        passed: false,
+        line: 'not found in the images',
+      });
+    }
   }
   if (failed > 0) io.err(`${failed} of ${total} failed\n`);
   return failed > 0 ? EXIT_FAILED : EXIT_OK;
+}
+
+/** A manifest row as the operator knows it: its label (quoted, so blanks show) and its image. */
+function _recordName(record: ManifestRecord): string {
+  return `${JSON.stringify(record.label)} (${record.file})`;
+}
+
+/** The manifest given with --manifest, by code text; a usage error when it cannot be used. */
+async function _manifest(given: string | undefined, io: CliIo): Promise<_JudgeOptions['manifest']> {
+  if (given === undefined) return null;
+  let records: ManifestRecord[] | null;
+  try {
+    records = await readManifest(path.resolve(io.cwd, given));
+  } catch (error) {
+    if (!(error instanceof ManifestError)) throw error;
+    throw new _InputError(`cannot use the manifest ${given}: ${error.message}`);
+  }
+  if (records === null) throw new _InputError(`cannot use the manifest ${given}: no such file`);
+  return { name: given, byCode: new Map(records.map((record) => [record.code, record])) };
 }
 
 /** The process's own streams and environment. */

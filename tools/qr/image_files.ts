@@ -1,6 +1,7 @@
 // Codes read back from image files: PNG and JPEG files named one by one, or
 // every such file directly inside a folder (sub-folders are not entered).
-// Each file gives exactly one code text or a problem of its own.
+// Each file gives the texts of all its codes, in reading order, or a problem
+// of its own.
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,9 +9,9 @@ import path from 'node:path';
 import { fileProblem } from './file_problem';
 import { readQrCodes } from './qr_reader';
 
-/** One file's outcome: the text of its one QR code, or why there is none. */
-export type ImageCode =
-  | { readonly name: string; readonly text: string }
+/** One file's outcome: the texts of its QR codes (at least one), or why there are none. */
+export type ImageCodes =
+  | { readonly name: string; readonly texts: readonly string[] }
   | { readonly name: string; readonly problem: string };
 
 const _IMAGE_EXTENSION = /\.(png|jpe?g)$/i;
@@ -27,7 +28,7 @@ const _byName = new Intl.Collator('en', { numeric: true }).compare;
 export async function* readImageCodes(
   paths: readonly string[],
   cwd: string = process.cwd(),
-): AsyncGenerator<ImageCode> {
+): AsyncGenerator<ImageCodes> {
   const at = (name: string) => path.resolve(cwd, name);
   for (const given of paths) {
     let isFolder: boolean;
@@ -67,7 +68,7 @@ async function _imagesIn(folder: string): Promise<string[]> {
 }
 
 /** The outcome of the image at `at`, named `file`. */
-async function _readOne(file: string, at: string): Promise<ImageCode> {
+async function _readOne(file: string, at: string): Promise<ImageCodes> {
   let bytes: Buffer;
   try {
     bytes = await readFile(at);
@@ -82,10 +83,7 @@ async function _readOne(file: string, at: string): Promise<ImageCode> {
   if (broken !== undefined)
     return { name: file, problem: `cannot read the image (${broken.error})` };
   if (results.length === 0) return { name: file, problem: 'no QR code found in the image' };
-  if (results.length > 1) {
-    return { name: file, problem: `${results.length} QR codes found in the image, expected one` };
-  }
-  return { name: file, text: results[0]!.text };
+  return { name: file, texts: results.map((result) => result.text) };
 }
 
 function _startsWith(bytes: Buffer, signature: Buffer): boolean {
