@@ -14,7 +14,7 @@
 // finish in. Only a few rows are in hand at a time.
 
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
@@ -22,6 +22,7 @@ import { TextDecoder } from 'node:util';
 import { addressProblem } from './app_rules';
 import { CsvReader, readCsv, type CsvEntry } from './csv';
 import { DrawPool } from './draw_pool';
+import { policyFragment } from './policy';
 import { fileProblem } from './file_problem';
 import { codePlaintext, makeProvisioningCode, provisioningPayload } from './make_code';
 import {
@@ -37,6 +38,8 @@ export const SHEET_FILE = 'sheet.html';
 export { MANIFEST_FILE };
 /** Codes on a sheet page unless told otherwise: three rows of three fill an A4 page. */
 export const CODES_PER_PAGE = 9;
+/** How a code's policy fragment file is named: its image's name with this instead of ".png". */
+export const POLICY_SUFFIX = '.policy.json';
 
 /** The sheet's parts while it is being written; no image name starts with a dot. */
 const _CARDS_PART = '.sheet-codes.part';
@@ -74,6 +77,11 @@ export interface BatchOptions {
   readonly resume?: boolean;
   /** Codes on each page of the sheet. */
   readonly perPage?: number;
+  /**
+   * Writes beside each image a policy fragment for this package that hands
+   * the code over (the image's name, ending in POLICY_SUFFIX instead).
+   */
+  readonly policyPackage?: string;
   /** Hears of every code, in the order of the rows, as it is done. */
   readonly onCode?: (code: MadeCode) => void;
   /** Hears of every bad row, in the order of the rows, as it is done. */
@@ -199,6 +207,10 @@ async function _makeAll(
     if (outcome.code.kept) counts.kept++;
     else counts.made++;
     await run.output.code(outcome.code, run.perPage);
+    if (run.options.policyPackage !== undefined) {
+      const fragment = policyFragment(outcome.code.text, run.options.policyPackage);
+      await writeFile(path.join(run.dir, policyFileName(outcome.code.file)), fragment);
+    }
     run.options.onCode?.(outcome.code);
   };
 
@@ -466,6 +478,11 @@ export function imageFileName(label: string | null, line: number): string {
     .slice(0, _MAX_NAME_LENGTH)
     .replace(/[.\-_]+$/, '');
   return base === '' ? `row-${line}` : base;
+}
+
+/** The policy fragment's file name for a code whose image is `imageFile`. */
+export function policyFileName(imageFile: string): string {
+  return imageFile.replace(/\.png$/, POLICY_SUFFIX);
 }
 
 function _uniqueName(label: string | null, line: number, taken: Set<string>): string {

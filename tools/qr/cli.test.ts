@@ -210,6 +210,94 @@ describe('make', () => {
     expect(run.stderr).toMatch(/too big/);
   });
 
+  describe('--policy', () => {
+    const note =
+      'kiosk-qr: add "access_pin" and "provisioning_passphrase" to the fragment\'s ' +
+      'managedConfiguration yourself: the code tool never writes the access PIN or the pass phrase\n';
+    const fragmentOf = (code: string, packageName: string) => ({
+      applications: [
+        {
+          packageName,
+          installType: 'KIOSK',
+          managedConfiguration: { provisioning_code: code },
+        },
+      ],
+    });
+
+    it.each([
+      ['the default package', [], {}, 'com.example.kiosk'],
+      ["the build's package", [], { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' }, 'org.site.kiosk'],
+      [
+        'the package given',
+        ['--package', 'com.acme.kiosk_2'],
+        { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' },
+        'com.acme.kiosk_2',
+      ],
+    ])('prints the policy fragment for the code, for %s', async (_case, args, env, packageName) => {
+      const png = path.join(work, 'policy.png');
+      const run = await kioskQr(
+        ['make', '--api', API, '--url', APP, '--policy', '--png', png, ...args],
+        { passphrase: PASSPHRASE, env: { KIOSK_ACCESS_PIN: '604213', ...env } },
+      );
+      expect(run).toMatchObject({ status: 0, stderr: note });
+      const fragment = JSON.parse(run.stdout) as ReturnType<typeof fragmentOf>;
+      const code = fragment.applications[0]!.managedConfiguration.provisioning_code;
+      expect(fragment).toEqual(fragmentOf(code, packageName));
+      expect(decryptQr(code, PASSPHRASE)).toEqual({ api: API, url: APP });
+      const [read] = await readQrCodes(readFileSync(png));
+      expect(read?.text).toBe(code);
+      expect(run.stdout).not.toContain('604213');
+    });
+
+    it('writes a fragment beside each image of a batch, with the code of its manifest row', async () => {
+      const csv = path.join(work, 'policy.csv');
+      writeFileSync(
+        csv,
+        ['label,api,url', `A,${API},${APP}a`, `B,${API},${APP}b`, 'C,,'].join('\n'),
+      );
+      const run = await kioskQr(
+        ['make', '--csv', csv, '--out', 'policies', '--policy', '--package', 'org.site.kiosk'],
+        { passphrase: PASSPHRASE },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(
+        /; sheet: policies\/sheet\.html, manifest: policies\/manifest\.csv, policy fragments: policies\/\*\.policy\.json\n$/,
+      );
+      expect(run.stderr.endsWith(note)).toBe(true);
+      const dir = path.join(work, 'policies');
+      expect(
+        readdirSync(dir)
+          .filter((file) => file.endsWith('.json'))
+          .sort(),
+      ).toEqual(['A.policy.json', 'B.policy.json']);
+      const manifest = readCsv(readFileSync(path.join(dir, 'manifest.csv'), 'utf8')).slice(1);
+      for (const { fields } of manifest) {
+        const [, file, code] = fields as [string, string, string];
+        const fragment = readFileSync(path.join(dir, file.replace('.png', '.policy.json')), 'utf8');
+        expect(JSON.parse(fragment)).toEqual(fragmentOf(code, 'org.site.kiosk'));
+      }
+    });
+
+    it.each([
+      [['--policy', '--package', 'kiosk'], {}, /--package is "kiosk", not an Android package name/],
+      [['--policy', '--package', 'com.1x.kiosk'], {}, /not an Android package name/],
+      [
+        ['--policy'],
+        { KIOSK_ANDROID_PACKAGE: 'com.example.' },
+        /KIOSK_ANDROID_PACKAGE is "com\.example\."/,
+      ],
+      [['--package', 'com.acme.kiosk'], {}, /--package needs --policy/],
+      [['--policy', '--terminal'], {}, /--policy prints JSON: it does not take --terminal/],
+    ])('refuses %j with status 2', async (args, env, message) => {
+      const run = await kioskQr(['make', '--api', API, '--url', APP, ...args], {
+        passphrase: PASSPHRASE,
+        env,
+      });
+      expect(run).toMatchObject({ status: 2, stdout: '' });
+      expect(run.stderr).toMatch(message);
+    });
+  });
+
   describe('--csv', () => {
     it('makes the good rows, reports the bad one by line and label and exits 1', async () => {
       const csv = path.join(work, 'batch.csv');
@@ -918,6 +1006,7 @@ describe('secrets', () => {
       input: code({ api: API, url: APP }),
       passphrase: OTHER_PASSPHRASE,
     });
+    await kioskQr(['make', '--api', API, '--url', APP, '--policy'], { passphrase: PASSPHRASE });
 
     const key = createHash('sha256').update(PASSPHRASE, 'utf8').digest();
     const secrets = [

@@ -1,6 +1,7 @@
 // kiosk-qr: makes, checks and decodes provisioning codes.
 //
 //   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
+//        [--policy [--package NAME]]
 //   make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
 //   check  [--verbose] [IMAGE|FOLDER ... [--manifest FILE]]
 //          (a scanned text on standard input without images)
@@ -35,6 +36,7 @@ const _producer = () => require('./make_code') as typeof import('./make_code');
 const _batch = () => require('./batch') as typeof import('./batch');
 // The image reader loads a WebAssembly module; only image checks need it.
 const _images = () => require('./image_files') as typeof import('./image_files');
+const _policy = () => require('./policy') as typeof import('./policy');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export const EXIT_OK = 0;
@@ -45,6 +47,12 @@ export const USAGE = `Usage: kiosk-qr <command> [options]
 
   make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
                       print one provisioning code (and write it as a PNG, or draw it)
+  make ... --policy [--package NAME]
+                      print, instead of the bare code, the app's entry of a
+                      dedicated-device policy that hands the code over as the
+                      managed configuration entry provisioning_code (NAME:
+                      default KIOSK_ANDROID_PACKAGE, else com.example.kiosk);
+                      with --csv, a NAME.policy.json beside each image
   make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
                       one code per CSV row: a PNG per row, sheet.html and
                       manifest.csv in DIR; drawn on N threads (default: one
@@ -90,6 +98,8 @@ const _OPTIONS = {
   jobs: { type: 'string' },
   resume: { type: 'boolean' },
   'per-page': { type: 'string' },
+  policy: { type: 'boolean' },
+  package: { type: 'string' },
   verbose: { type: 'boolean' },
   manifest: { type: 'string' },
   'passphrase-file': { type: 'string' },
@@ -126,12 +136,20 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     switch (command) {
       case 'make':
         if (values.csv !== undefined || values.out !== undefined) {
-          _onlyOptions(values, ['csv', 'out', 'jobs', 'resume', 'per-page'], 'make --csv');
+          _onlyOptions(
+            values,
+            ['csv', 'out', 'jobs', 'resume', 'per-page', 'policy', 'package'],
+            'make --csv',
+          );
           if (values.csv === undefined) throw new _UsageError('--out needs --csv FILE');
           if (values.out === undefined) throw new _UsageError('--csv needs --out DIR');
           return await _makeBatch(values, io);
         }
-        _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal'], 'make');
+        _onlyOptions(
+          values,
+          ['api', 'url', 'field', 'png', 'terminal', 'policy', 'package'],
+          'make',
+        );
         return await _makeOne(values, io);
       case 'check':
       case 'decode': {
@@ -230,6 +248,10 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     if (seen.has(name)) throw new _UsageError(`--field ${name} is given twice`);
     seen.add(name);
   }
+  const policyPackage = _policyPackage(values, io);
+  if (policyPackage !== null && values.terminal) {
+    throw new _UsageError('--policy prints JSON: it does not take --terminal');
+  }
   const passphrase = await _passphrase(values, io);
   // What the device would refuse is not made: nobody prints a code no device takes.
   for (const [name, value] of [
@@ -249,6 +271,12 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     checkFitsQr(text);
     const drawing = values.terminal ? qrTerminal(text) : null;
     if (values.png !== undefined) await qrPng(text, path.resolve(io.cwd, values.png));
+    if (policyPackage !== null) {
+      const { policyFragment, POLICY_NOTE } = _policy();
+      io.out(policyFragment(text, policyPackage));
+      io.err(`kiosk-qr: ${POLICY_NOTE}\n`);
+      return EXIT_OK;
+    }
     io.out(`${text}\n`);
     if (drawing !== null) io.out(`${drawing}\n`);
     return EXIT_OK;
@@ -267,8 +295,10 @@ async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
   const outDir = values.out!;
   const jobs = _wholeNumber(values.jobs, '--jobs', _MAX_JOBS);
   const perPage = _wholeNumber(values['per-page'], '--per-page', _MAX_PER_PAGE);
+  const policyPackage = _policyPackage(values, io);
   const passphrase = await _passphrase(values, io);
-  const { BatchError, makeBatch, MANIFEST_FILE, rowName, SHEET_FILE, utf8Text } = _batch();
+  const { BatchError, makeBatch, MANIFEST_FILE, POLICY_SUFFIX, rowName, SHEET_FILE, utf8Text } =
+    _batch();
   const file = path.resolve(io.cwd, csvFile);
   // Read through once before anything is made: a file that is not UTF-8 is refused as a whole.
   try {
@@ -284,6 +314,7 @@ async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
       jobs,
       perPage,
       resume: values.resume === true,
+      policyPackage: policyPackage ?? undefined,
       onFailure: (row) => {
         io.err(`${csvFile}: ${rowName(row)}: ${row.problem}; row skipped\n`);
         if (named.length < _NAMED_FAILURES) named.push(rowName(row));
@@ -296,7 +327,8 @@ async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
     io.out(
       `${_plural(result.rows, 'row')} read: ${done}, ${_plural(result.failed, 'row')} failed, ` +
         `in ${seconds} s; sheet: ${path.join(outDir, SHEET_FILE)}, ` +
-        `manifest: ${path.join(outDir, MANIFEST_FILE)}\n`,
+        `manifest: ${path.join(outDir, MANIFEST_FILE)}` +
+        `${policyPackage !== null ? `, policy fragments: ${path.join(outDir, `*${POLICY_SUFFIX}`)}` : ''}\n`,
     );
     if (result.failed > 0) {
       const more = result.failed - named.length;
@@ -305,12 +337,35 @@ async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
           `${more > 0 ? `, and ${more} more` : ''}\n`,
       );
     }
+    if (policyPackage !== null && result.made + result.kept > 0) {
+      io.err(`kiosk-qr: ${_policy().POLICY_NOTE}\n`);
+    }
     return result.failed > 0 ? EXIT_FAILED : EXIT_OK;
   } catch (error) {
     if (!(error instanceof BatchError)) throw error;
     io.err(`kiosk-qr: ${csvFile}: ${error.message}\n`);
     return EXIT_FAILED;
   }
+}
+
+/**
+ * The package name for --policy (from --package, else as the build chooses
+ * it), or null without --policy.
+ */
+function _policyPackage(values: _Values, io: CliIo): string | null {
+  if (!values.policy) {
+    if (values.package !== undefined) throw new _UsageError('--package needs --policy');
+    return null;
+  }
+  const { buildPackage, DEFAULT_PACKAGE, isPackageName, PACKAGE_VARIABLE } = _policy();
+  const name = values.package ?? buildPackage(io.env);
+  if (!isPackageName(name)) {
+    const given = values.package !== undefined ? '--package' : PACKAGE_VARIABLE;
+    throw new _UsageError(
+      `${given} is "${name}", not an Android package name such as ${DEFAULT_PACKAGE}`,
+    );
+  }
+  return name;
 }
 
 const _MAX_JOBS = 256;
