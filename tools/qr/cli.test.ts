@@ -224,29 +224,30 @@ describe('make', () => {
       ],
     });
 
-    it.each([
+    it.each<[string, string[], Record<string, string>, string]>([
       ['the default package', [], {}, 'com.example.kiosk'],
       ["the build's package", [], { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' }, 'org.site.kiosk'],
       [
-        'the package given',
-        ['--package', 'com.acme.kiosk_2'],
+        'the package given, with its image',
+        ['--package', 'com.acme.kiosk_2', '--png', 'policy.png'],
         { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' },
         'com.acme.kiosk_2',
       ],
     ])('prints the policy fragment for the code, for %s', async (_case, args, env, packageName) => {
-      const png = path.join(work, 'policy.png');
-      const run = await kioskQr(
-        ['make', '--api', API, '--url', APP, '--policy', '--png', png, ...args],
-        { passphrase: PASSPHRASE, env: { KIOSK_ACCESS_PIN: '604213', ...env } },
-      );
+      const run = await kioskQr(['make', '--api', API, '--url', APP, '--policy', ...args], {
+        passphrase: PASSPHRASE,
+        env: { KIOSK_ACCESS_PIN: '604213', ...env },
+      });
       expect(run).toMatchObject({ status: 0, stderr: note });
       const fragment = JSON.parse(run.stdout) as ReturnType<typeof fragmentOf>;
       const code = fragment.applications[0]!.managedConfiguration.provisioning_code;
       expect(fragment).toEqual(fragmentOf(code, packageName));
       expect(decryptQr(code, PASSPHRASE)).toEqual({ api: API, url: APP });
-      const [read] = await readQrCodes(readFileSync(png));
-      expect(read?.text).toBe(code);
       expect(run.stdout).not.toContain('604213');
+      if (args.includes('--png')) {
+        const [read] = await readQrCodes(readFileSync(path.join(work, 'policy.png')));
+        expect(read?.text).toBe(code);
+      }
     });
 
     it('writes a fragment beside each image of a batch, with the code of its manifest row', async () => {
