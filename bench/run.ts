@@ -16,6 +16,8 @@
 //   load     the simulator under load: FCM sends and relay requests, each
 //            with its time and the simulator process's peak RSS
 //            (bench/simulator_load.ts); figures without a baseline
+//   qr batch the code tool's `make --csv` on 2,000 and 10,000 rows beside
+//            drawing the same PNGs one after another (bench/qr_batch.ts)
 // The builds use fresh random deployment settings, which are never printed.
 // Figures are printed and written to bench/results.json; nothing is judged.
 
@@ -39,6 +41,7 @@ import {
 import { decodeTimes, type DecodeOptions } from './decode_time';
 import { androidFontBytes, expoExport, hermesBundle } from './expo_export';
 import { panelLogFlood, PANEL_LOG_LINES } from './panel_log';
+import { qrBatchFigures, qrBatchLines } from './qr_batch';
 import { simulatorLoad, simulatorLoadLines } from './simulator_load';
 import { interleavedStartTimes, launchChromium } from './start_time';
 import { median, quantile } from './stats';
@@ -281,6 +284,11 @@ async function main(): Promise<void> {
   const decode = decodeTimes(settings.provisioningPassphrase, DECODE);
   phases['decoding'] = Date.now() - phaseStart;
 
+  // The code tool's batches, after decoding: nothing else is running beside them either.
+  phaseStart = Date.now();
+  const qrBatch = await qrBatchFigures(undefined, _progress);
+  phases['code tool batches'] = Date.now() - phaseStart;
+
   // The simulator's panel under a flood of log lines: a load figure, not a ratio.
   _progress(`${PANEL_LOG_LINES} log lines in the simulator's panel…`);
   phaseStart = Date.now();
@@ -385,6 +393,7 @@ async function main(): Promise<void> {
     ...simulatorLoadLines(load),
     `Decoding: ${decode.codeLength} characters a code; ${decode.warmUpBatches} warm-up batches ` +
       `(${decode.steady ? 'steady' : 'NOT steady at the limit'}).`,
+    ...qrBatchLines(qrBatch),
     `Whole run: ${_seconds(totalMs)} (` +
       Object.entries(phases)
         .map(([name, ms]) => `${name} ${_seconds(ms)}`)
@@ -439,6 +448,7 @@ async function main(): Promise<void> {
         },
         panelLog: { ...panelLog, goalMs: 2000 },
         simulatorLoad: load,
+        qrBatch,
         phasesMs: phases,
         totalMs,
       },

@@ -1,5 +1,6 @@
 // Figures for the provisioning code tool; run with `npx tsx tools/qr/bench.ts`.
-//   1. Time to make 1 000 codes with PNGs, through the same code as `make --csv`.
+//   1. Time to make 1 000 codes with PNGs, through the same code as `make --csv`
+//      (drawn on every core; bench/qr_batch.ts has the figures at fleet scale).
 //   2. Time for `check` to read those 1 000 PNGs back, one line each.
 //   3. Start-up time of `check`: the median of several launches of the command.
 
@@ -48,10 +49,8 @@ async function benchBatch(passphrase: string): Promise<void> {
     const result = await makeBatch(csv, dir, passphrase);
     const elapsed = performance.now() - start;
     const images = readdirSync(dir).filter((f) => f.endsWith('.png')).length;
-    if (result.failed.length > 0 || images !== CODES) {
-      throw new Error(
-        `expected ${CODES} images, made ${images}; ${result.failed.length} rows failed`,
-      );
+    if (result.failed > 0 || images !== CODES) {
+      throw new Error(`expected ${CODES} images, made ${images}; ${result.failed} rows failed`);
     }
     console.log(
       `make --csv: ${CODES} codes with PNGs and the sheet in ${(elapsed / 1000).toFixed(2)} s ` +

@@ -1,5 +1,7 @@
-// The command line, run as the operators run it: a child process with its
-// own standard input, output, error and exit status.
+// The command line: most cases run `main` in this process with a fake io
+// (environment, working folder, standard input, output and error); a few
+// spawn the real binary for what only a process has: its exit status, the
+// `npm run qr` working folder and output flushed before exit.
 import { spawn } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +11,7 @@ import path from 'node:path';
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { plainJson } from '../../src/test_support/plain_json';
 import { setLogSink } from '../../src/support/log';
+import { main, type CliIo } from './cli';
 import { readCsv } from './csv';
 import { codeOfBytes, nodeEncrypt } from '../../src/test_support/node_codes';
 import { makeProvisioningCode, qrPngBuffer } from './make_code';
@@ -34,6 +37,7 @@ const WHITE = 0xffffffff;
 
 jest.setTimeout(60_000);
 
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(__dirname, 'bin.js');
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
 const OTHER_PASSPHRASE = 'Gp4)sW8+eJ1=uC5?aM2<hV9>oB3;iX7:';
@@ -57,18 +61,40 @@ interface RunOptions {
 
 const runs: Run[] = [];
 
-function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
+function environment(options: RunOptions): NodeJS.ProcessEnv {
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
   };
   if (options.passphrase !== undefined) env.KIOSK_PROVISIONING_PASSPHRASE = options.passphrase;
   Object.assign(env, options.env);
+  return env as NodeJS.ProcessEnv;
+}
+
+/** Runs the command line in this process, as the binary would run it. */
+async function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const io: CliIo = {
+    env: environment(options),
+    cwd: options.cwd ?? work,
+    readStdin: async () => Buffer.from(options.input ?? ''),
+    out: (text) => {
+      stdout += text;
+    },
+    err: (text) => {
+      stderr += text;
+    },
+  };
+  const run = { status: await main(args, io), stdout, stderr };
+  runs.push(run);
+  return run;
+}
+
+/** Runs the real binary (or another command) as a child process. */
+function spawnRun(command: string, args: string[], options: RunOptions = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
-      env: env as NodeJS.ProcessEnv,
-      cwd: options.cwd ?? work,
-    });
+    const child = spawn(command, args, { env: environment(options), cwd: options.cwd ?? work });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -86,6 +112,9 @@ function kioskQr(args: string[], options: RunOptions = {}): Promise<Run> {
     child.stdin.end(options.input ?? '');
   });
 }
+
+const kioskQrBinary = (args: string[], options?: RunOptions) =>
+  spawnRun(process.execPath, [BIN, ...args], options);
 
 /** Node's own decryption of a code, independent of the app's decoder. */
 function nodeDecrypt(text: string, passphrase = PASSPHRASE): unknown {
@@ -161,23 +190,6 @@ describe('make', () => {
     expect(read?.text).toBe(text);
   });
 
-  it('prints the policy fragment that hands the code to devices, and nothing secret', async () => {
-    const png = path.join(work, 'policy.png');
-    const run = await kioskQr(['make', '--api', API, '--url', APP, '--policy', '--png', png], {
-      passphrase: PASSPHRASE,
-    });
-    expect(run).toMatchObject({ status: 0, stderr: '' });
-    const fragment = JSON.parse(run.stdout) as { managedConfiguration: Record<string, string> };
-    expect(Object.keys(fragment)).toEqual(['managedConfiguration']);
-    expect(Object.keys(fragment.managedConfiguration)).toEqual(['provisioning_code']);
-    const text = fragment.managedConfiguration.provisioning_code!;
-    expect(nodeDecrypt(text)).toEqual({ api: API, url: APP });
-    // The same code as the image, for a site that also prints it.
-    const [read] = await readQrCodes(readFileSync(png));
-    expect(read?.text).toBe(text);
-    expect(run.stdout).not.toContain(PASSPHRASE);
-  });
-
   it.each([
     ['a javascript: web app URL', ['--api', API, '--url', 'javascript:alert(1)'], 'url'],
     ['a typo in the API scheme', ['--api', 'htps://api.example.com', '--url', APP], 'api'],
@@ -199,8 +211,97 @@ describe('make', () => {
     expect(run.stderr).toMatch(/too big/);
   });
 
+  describe('--policy', () => {
+    const note =
+      'kiosk-qr: add "access_pin" and "provisioning_passphrase" to the fragment\'s ' +
+      'managedConfiguration yourself: the code tool never writes the access PIN or the pass phrase\n';
+    const fragmentOf = (code: string, packageName: string) => ({
+      applications: [
+        {
+          packageName,
+          installType: 'KIOSK',
+          managedConfiguration: { provisioning_code: code },
+        },
+      ],
+    });
+
+    it.each<[string, string[], Record<string, string>, string]>([
+      ['the default package', [], {}, 'com.example.kiosk'],
+      ["the build's package", [], { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' }, 'org.site.kiosk'],
+      [
+        'the package given, with its image',
+        ['--package', 'com.acme.kiosk_2', '--png', 'policy.png'],
+        { KIOSK_ANDROID_PACKAGE: 'org.site.kiosk' },
+        'com.acme.kiosk_2',
+      ],
+    ])('prints the policy fragment for the code, for %s', async (_case, args, env, packageName) => {
+      const run = await kioskQr(['make', '--api', API, '--url', APP, '--policy', ...args], {
+        passphrase: PASSPHRASE,
+        env: { KIOSK_ACCESS_PIN: '604213', ...env },
+      });
+      expect(run).toMatchObject({ status: 0, stderr: note });
+      const fragment = JSON.parse(run.stdout) as ReturnType<typeof fragmentOf>;
+      const code = fragment.applications[0]!.managedConfiguration.provisioning_code;
+      expect(fragment).toEqual(fragmentOf(code, packageName));
+      expect(plainJson(decryptQr(code, PASSPHRASE))).toEqual({ api: API, url: APP });
+      expect(run.stdout).not.toContain('604213');
+      if (args.includes('--png')) {
+        const [read] = await readQrCodes(readFileSync(path.join(work, 'policy.png')));
+        expect(read?.text).toBe(code);
+      }
+    });
+
+    it('writes a fragment beside each image of a batch, with the code of its manifest row', async () => {
+      const csv = path.join(work, 'policy.csv');
+      writeFileSync(
+        csv,
+        ['label,api,url', `A,${API},${APP}a`, `B,${API},${APP}b`, 'C,,'].join('\n'),
+      );
+      const run = await kioskQr(
+        ['make', '--csv', csv, '--out', 'policies', '--policy', '--package', 'org.site.kiosk'],
+        { passphrase: PASSPHRASE },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(
+        /; sheet: policies\/sheet\.html, manifest: policies\/manifest\.csv, policy fragments: policies\/\*\.policy\.json\n$/,
+      );
+      expect(run.stderr.endsWith(note)).toBe(true);
+      const dir = path.join(work, 'policies');
+      expect(
+        readdirSync(dir)
+          .filter((file) => file.endsWith('.json'))
+          .sort(),
+      ).toEqual(['A.policy.json', 'B.policy.json']);
+      const manifest = readCsv(readFileSync(path.join(dir, 'manifest.csv'), 'utf8')).slice(1);
+      for (const { fields } of manifest) {
+        const [, file, code] = fields as [string, string, string];
+        const fragment = readFileSync(path.join(dir, file.replace('.png', '.policy.json')), 'utf8');
+        expect(JSON.parse(fragment)).toEqual(fragmentOf(code, 'org.site.kiosk'));
+      }
+    });
+
+    it.each([
+      [['--policy', '--package', 'kiosk'], {}, /--package is "kiosk", not an Android package name/],
+      [['--policy', '--package', 'com.1x.kiosk'], {}, /not an Android package name/],
+      [
+        ['--policy'],
+        { KIOSK_ANDROID_PACKAGE: 'com.example.' },
+        /KIOSK_ANDROID_PACKAGE is "com\.example\."/,
+      ],
+      [['--package', 'com.acme.kiosk'], {}, /--package needs --policy/],
+      [['--policy', '--terminal'], {}, /--policy prints JSON: it does not take --terminal/],
+    ])('refuses %j with status 2', async (args, env, message) => {
+      const run = await kioskQr(['make', '--api', API, '--url', APP, ...args], {
+        passphrase: PASSPHRASE,
+        env,
+      });
+      expect(run).toMatchObject({ status: 2, stdout: '' });
+      expect(run.stderr).toMatch(message);
+    });
+  });
+
   describe('--csv', () => {
-    it('makes the good rows, reports the bad one by line and exits 1', async () => {
+    it('makes the good rows, reports the bad one by line and label and exits 1', async () => {
       const csv = path.join(work, 'batch.csv');
       writeFileSync(
         csv,
@@ -213,10 +314,11 @@ describe('make', () => {
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toBe(
-        `${csv}: line 3: a quoted field is not closed; row skipped\n1 row failed\n`,
+        `${csv}: line 3 ("broken"): a quoted field is not closed; row skipped\n` +
+          '1 row failed: line 3 ("broken")\n',
       );
-      expect(run.stdout).toBe(
-        'made 1 code in codes; sheet: codes/sheet.html, manifest: codes/manifest.csv\n',
+      expect(run.stdout).toMatch(
+        /^2 rows read: 1 code made, 1 row failed, in \d+\.\d s; sheet: codes\/sheet\.html, manifest: codes\/manifest\.csv\n$/,
       );
       expect(readdirSync(path.join(work, 'codes')).sort()).toEqual([
         'Hall-3.png',
@@ -224,7 +326,7 @@ describe('make', () => {
         'sheet.html',
       ]);
       expect(readFileSync(path.join(work, 'codes', 'sheet.html'), 'utf8')).toMatch(
-        /<td>3<\/td><td>a quoted field is not closed<\/td>/,
+        /<td>3<\/td><td>broken<\/td><td>a quoted field is not closed<\/td>/,
       );
     });
 
@@ -239,6 +341,57 @@ describe('make', () => {
       expect(images.sort()).toEqual(['row-2.png', 'row-3.png']);
       const [read] = await readQrCodes(readFileSync(path.join(work, 'good', 'row-3.png')));
       expect(nodeDecrypt(read!.text)).toEqual({ api: API, url: `${APP}x` });
+    });
+
+    it('resumes a batch: keeps what still matches, makes the rest and says so', async () => {
+      const csv = path.join(work, 'resume.csv');
+      const rows = ['label,api,url', `A,${API},${APP}a`, `B,${API},${APP}b`];
+      writeFileSync(csv, rows.join('\n'));
+      const args = ['make', '--csv', csv, '--out', 'resumed', '--jobs', '2'];
+      expect((await kioskQr(args, { passphrase: PASSPHRASE })).status).toBe(0);
+      writeFileSync(csv, [...rows, `C,${API},${APP}c`, 'D,,'].join('\n'));
+      const run = await kioskQr([...args, '--resume'], { passphrase: PASSPHRASE });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(
+        /^4 rows read: 2 codes kept, 1 made, 1 row failed, in \d+\.\d s; sheet: resumed\/sheet\.html, manifest: resumed\/manifest\.csv\n$/,
+      );
+      expect(run.stderr).toBe(
+        `${csv}: line 5 ("D"): empty api and url; row skipped\n1 row failed: line 5 ("D")\n`,
+      );
+    });
+
+    it('names at most ten failed rows in its summary, after a line for each', async () => {
+      const csv = path.join(work, 'many-bad.csv');
+      const bad = Array.from({ length: 12 }, (_, i) => `b${i + 1},${API}`);
+      writeFileSync(csv, ['label,api,url', ...bad, 'no label at all'].join('\n'));
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'many-bad'], {
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(14);
+      expect(lines[12]).toBe(
+        `${csv}: line 14 ("no label at all"): the row has 1 field, the header 3; row skipped`,
+      );
+      expect(lines[13]).toBe(
+        `13 rows failed: ${Array.from({ length: 10 }, (_, i) => `line ${i + 2} ("b${i + 1}")`).join(', ')}, and 3 more`,
+      );
+      expect(run.stdout).toMatch(/^13 rows read: 0 codes made, 13 rows failed, in /);
+    });
+
+    it('breaks the sheet into pages of --per-page codes', async () => {
+      const csv = path.join(work, 'pages.csv');
+      writeFileSync(
+        csv,
+        ['api,url', ...Array.from({ length: 5 }, (_, i) => `${API},${APP}${i}`)].join('\n'),
+      );
+      const run = await kioskQr(['make', '--csv', csv, '--out', 'pages', '--per-page', '2'], {
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(0);
+      const sheet = readFileSync(path.join(work, 'pages', 'sheet.html'), 'utf8');
+      const pages = sheet.split('<section class="page">').slice(1);
+      expect(pages.map((page) => page.match(/<figure>/g)?.length)).toEqual([2, 2, 1]);
     });
 
     it.each([
@@ -266,8 +419,13 @@ describe('check', () => {
   const good = code({ api: API, url: APP, extra: 1 });
   const saved = `{"api_url":"${API}","savedUrl":"${APP}"}\n`;
 
-  it('prints what a device would save, and the device log on standard error', async () => {
-    const run = await kioskQr(['check'], { input: good, passphrase: PASSPHRASE });
+  it('prints what a device would save, and the device log on standard error with --verbose', async () => {
+    expect(await kioskQr(['check'], { input: good, passphrase: PASSPHRASE })).toMatchObject({
+      status: 0,
+      stdout: saved,
+      stderr: '',
+    });
+    const run = await kioskQr(['check', '--verbose'], { input: good, passphrase: PASSPHRASE });
     expect(run).toMatchObject({ status: 0, stdout: saved });
     const body = good.slice('VORKA:'.length);
     expect(run.stderr.split('\n')).toEqual([
@@ -352,10 +510,10 @@ describe('the hint for another pass phrase', () => {
     'kiosk-qr: hint: this code was probably made with another pass phrase ' +
     '(or it was damaged or altered)\n';
 
-  it.each(['check', 'decode'])(
+  it.each([['check', '--verbose'], ['decode']])(
     '%s adds it after the device log and leaves the message as it is',
-    async (command) => {
-      const run = await kioskQr([command], { input: other, passphrase: PASSPHRASE });
+    async (...args) => {
+      const run = await kioskQr(args, { input: other, passphrase: PASSPHRASE });
       expect(run).toMatchObject({
         status: 1,
         stdout: 'Invalid argument(s): Invalid or corrupted pad block\n',
@@ -456,7 +614,10 @@ describe('images', () => {
       'c-blank.png': blank,
       'notes.txt': 'not an image, passed over',
     });
-    const run = await kioskQr(['check', 'mixed'], { cwd: images, passphrase: PASSPHRASE });
+    const run = await kioskQr(['check', 'mixed', '--verbose'], {
+      cwd: images,
+      passphrase: PASSPHRASE,
+    });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe(
       [
@@ -491,13 +652,20 @@ describe('images', () => {
     });
   });
 
+  it('reads both codes of an image, the left one first, each on a line of its own', async () => {
+    writeFileSync(path.join(images, 'two.png'), twoCodes);
+    const run = await kioskQr(['check', 'two.png'], { cwd: images, passphrase: PASSPHRASE });
+    expect(run).toMatchObject({
+      status: 1,
+      stdout:
+        `two.png, code 1 of 2: ${saved}\n` +
+        'two.png, code 2 of 2: Invalid argument(s): Invalid or corrupted pad block\n',
+    });
+    expect(run.stderr).toContain(hintFor('two.png, code 2 of 2'));
+    expect(run.stderr.endsWith('1 of 2 failed\n')).toBe(true);
+  });
+
   it.each([
-    [
-      'two codes in one image',
-      'two.png',
-      () => twoCodes,
-      '2 QR codes found in the image, expected one',
-    ],
     ['a text file', 'text.png', () => Buffer.from(APP), 'not a PNG or JPEG image'],
     [
       'a damaged PNG',
@@ -513,7 +681,7 @@ describe('images', () => {
   });
 
   it.each([
-    ['a missing file', ['missing.png'], 'missing.png: cannot read it (ENOENT)\n'],
+    ['a missing file', ['missing.png'], 'missing.png: no such file\n'],
     ['a folder without images', ['empty'], 'empty: no PNG or JPEG files in this folder\n'],
   ])('fails %s rather than passing nothing', async (_case, args, stdout) => {
     folder('empty', { 'sheet.html': '<!doctype html>' });
@@ -549,8 +717,125 @@ describe('images', () => {
     ]);
   });
 
+  describe('a photo of a printed sheet', () => {
+    // A batch of six; five of its codes on one page in three columns, not in
+    // the batch's order, each a few pixels off its row's line, as in a photo.
+    const labels = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const placed = [
+      // label, column, row, pixels down from the row's top
+      ['C', 0, 0, 0],
+      ['A', 1, 0, 14],
+      ['E', 2, 0, 6],
+      ['B', 0, 1, 0],
+      ['D', 1, 1, 3],
+    ] as const;
+    let savedOf: (label: string) => string;
+    beforeAll(async () => {
+      const csv = path.join(images, 'sheet-batch.csv');
+      writeFileSync(
+        csv,
+        ['label,api,url', ...labels.map((label) => `${label},${API},${APP}${label}`)].join('\n'),
+      );
+      const made = await kioskQr(['make', '--csv', csv, '--out', 'sheet-batch'], {
+        cwd: images,
+        passphrase: PASSPHRASE,
+      });
+      expect(made.status).toBe(0);
+      savedOf = (label) => `{"api_url":"${API}","savedUrl":"${APP}${label}"}`;
+      jest.useRealTimers();
+      const codes = new Map<string, JimpImage>();
+      for (const label of labels) {
+        codes.set(
+          label,
+          await Jimp.read(readFileSync(path.join(images, 'sheet-batch', `${label}.png`))),
+        );
+      }
+      const size = codes.get('A')!.bitmap.width;
+      let page = new Jimp(size * 3 + 40, size * 2 + 60, WHITE);
+      for (const [label, column, row, down] of placed) {
+        page = page.composite(codes.get(label)!, column * (size + 20), row * (size + 40) + down);
+      }
+      writeFileSync(
+        path.join(images, 'photo.jpg'),
+        await page.quality(85).getBufferAsync(Jimp.MIME_JPEG),
+      );
+      jest.useFakeTimers(FAKE_TIMERS);
+    });
+
+    it('checks every code on it, one line each, in reading order', async () => {
+      const run = await kioskQr(['check', 'photo.jpg'], { cwd: images, passphrase: PASSPHRASE });
+      expect(run).toMatchObject({
+        status: 0,
+        stderr: '',
+        stdout: ['C', 'A', 'E', 'B', 'D']
+          .map((label, i) => `photo.jpg, code ${i + 1} of 5: ${savedOf(label)}\n`)
+          .join(''),
+      });
+    });
+
+    it('names each code by its row of the manifest, and the rows found in no image', async () => {
+      const run = await kioskQr(['check', 'photo.jpg', '--manifest', 'sheet-batch/manifest.csv'], {
+        cwd: images,
+        passphrase: PASSPHRASE,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe(
+        [
+          ...['C', 'A', 'E', 'B', 'D'].map(
+            (label, i) =>
+              `photo.jpg, code ${i + 1} of 5: "${label}" (${label}.png): ${savedOf(label)}`,
+          ),
+          'sheet-batch/manifest.csv: "F" (F.png): not found in the images',
+          '',
+        ].join('\n'),
+      );
+      expect(run.stderr).toBe('1 of 6 failed\n');
+    });
+
+    it('checks the whole batch from its folder and the photo, and fails a code of another batch', async () => {
+      const run = await kioskQr(
+        [
+          'decode',
+          'photo.jpg',
+          'sheet-batch/F.png',
+          'good.png',
+          '--manifest',
+          'sheet-batch/manifest.csv',
+        ],
+        { cwd: images, passphrase: PASSPHRASE },
+      );
+      expect(run.status).toBe(1);
+      const lines = run.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(7);
+      expect(lines[5]).toBe(`sheet-batch/F.png: "F" (F.png): {"api":"${API}","url":"${APP}F"}`);
+      expect(lines[6]).toBe(
+        `good.png: not in sheet-batch/manifest.csv: {"api":"${API}","url":"${APP}"}`,
+      );
+      expect(run.stderr.endsWith('1 of 7 failed\n')).toBe(true);
+    });
+
+    it.each([
+      [['check', '--manifest', 'sheet-batch/manifest.csv'], 2, /--manifest needs images/],
+      [
+        ['check', 'photo.jpg', '--manifest', 'none.csv'],
+        2,
+        /cannot use the manifest none\.csv: no such file/,
+      ],
+      [
+        ['check', 'photo.jpg', '--manifest', 'sheet-batch.csv'],
+        2,
+        /cannot use the manifest sheet-batch\.csv: it is not a manifest of codes/,
+      ],
+    ])('refuses %j with status %i', async (args, status, message) => {
+      const run = await kioskQr(args, { cwd: images, passphrase: PASSPHRASE });
+      expect(run).toMatchObject({ status, stdout: '' });
+      expect(run.stderr).toMatch(message);
+    });
+  });
+
   it.each([
     [['check', 'good.png', '--out', 'x']],
+    [['decode', 'good.png', '--verbose']],
     [['decode', '--csv', 'rows.csv', 'good.png']],
     [['make', '--api', API, '--url', APP, 'good.png']],
   ])('%j is a usage error with status 2', async (args) => {
@@ -599,7 +884,7 @@ describe('the pass phrase', () => {
   it('is refused with status 2 when its file cannot be read', async () => {
     const run = await kioskQr(['check', '--passphrase-file', path.join(work, 'missing')]);
     expect(run).toMatchObject({ status: 2, stdout: '' });
-    expect(run.stderr).toMatch(/cannot read the pass phrase file .*missing \(ENOENT\)/);
+    expect(run.stderr).toMatch(/cannot read the pass phrase file .*missing \(no such file\)/);
   });
 });
 
@@ -621,8 +906,14 @@ describe('usage', () => {
     [['make', '--out', 'dir']],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--api', API]],
     [['make', '--csv', 'rows.csv', '--out', 'dir', '--terminal']],
-    [['make', '--csv', 'rows.csv', '--out', 'dir', '--policy']],
-    [['check', '--policy']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', '0']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', 'two']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--jobs', '257']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--per-page', '0']],
+    [['make', '--csv', 'rows.csv', '--out', 'dir', '--per-page', '2.5']],
+    [['make', '--api', API, '--url', APP, '--resume']],
+    [['make', '--api', API, '--url', APP, '--jobs', '2']],
+    [['check', '--per-page', '3']],
     [['make', '--api']],
   ])('%j is a usage error with status 2', async (args) => {
     const run = await kioskQr(args, { passphrase: PASSPHRASE });
@@ -634,6 +925,74 @@ describe('usage', () => {
     const run = await kioskQr(['--help']);
     expect(run).toMatchObject({ status: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: kiosk-qr <command>/);
+  });
+});
+
+// What only a process shows: the statuses it exits with, the folder that
+// `npm run qr` resolves names in, and output written in full before it exits.
+describe('the binary', () => {
+  it.each([
+    ['0 when done', ['--help'], {}, 0, /^Usage: kiosk-qr <command>/, /^$/],
+    [
+      '1 when a code fails',
+      ['check'],
+      { input: APP, passphrase: PASSPHRASE },
+      1,
+      /^Invalid QR Code\n$/,
+      /^$/,
+    ],
+    ['2 on a usage error', [], {}, 2, /^$/, /^kiosk-qr: no command given\n\nUsage: /],
+  ])('exits %s', async (_case, args, options: RunOptions, status, stdout, stderr) => {
+    const run = await kioskQrBinary(args, options);
+    expect(run.status).toBe(status);
+    expect(run.stdout).toMatch(stdout);
+    expect(run.stderr).toMatch(stderr);
+  });
+
+  it('takes names relative to where `npm run qr` was typed, and to its own folder otherwise', async () => {
+    const typedIn = path.join(work, 'typed-in');
+    const other = path.join(work, 'other');
+    mkdirSync(typedIn);
+    mkdirSync(other);
+    const make = ['make', '--api', API, '--url', APP, '--png', 'here.png'];
+    const viaNpm = await spawnRun(
+      'npm',
+      ['run', '--silent', '--prefix', PROJECT_ROOT, 'qr', '--', ...make],
+      {
+        cwd: typedIn,
+        passphrase: PASSPHRASE,
+      },
+    );
+    expect(viaNpm).toMatchObject({ status: 0, stderr: '' });
+    expect(readdirSync(typedIn)).toEqual(['here.png']);
+    expect(readdirSync(PROJECT_ROOT)).not.toContain('here.png');
+    // Started by hand, the binary ignores a folder that npm left in the environment.
+    const direct = await kioskQrBinary(make, {
+      cwd: other,
+      passphrase: PASSPHRASE,
+      env: { INIT_CWD: typedIn },
+    });
+    expect(direct.status).toBe(0);
+    expect(readdirSync(other)).toEqual(['here.png']);
+    const [read] = await readQrCodes(readFileSync(path.join(other, 'here.png')));
+    expect(read?.text).toBe(direct.stdout.trimEnd());
+  });
+
+  it('writes all of a large output on both streams before it exits', async () => {
+    const note = 'é'.repeat(150_000);
+    const big = code({ api: API, url: APP, note });
+    const run = await kioskQrBinary(['decode'], { input: big, passphrase: PASSPHRASE });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(`${JSON.stringify({ api: API, url: APP, note })}\n`);
+    const body = big.slice('VORKA:'.length);
+    expect(run.stderr.split('\n')).toEqual([
+      `CLEANED: ${body}`,
+      KEY_LINE,
+      `Encryption Data ===: ${body}`,
+      `Encrypter  ===: ${body}`,
+      `DECRYPTED: ${JSON.stringify({ api: API, url: APP, note })}`,
+      '',
+    ]);
   });
 });
 
@@ -649,6 +1008,7 @@ describe('secrets', () => {
       input: code({ api: API, url: APP }),
       passphrase: OTHER_PASSPHRASE,
     });
+    await kioskQr(['make', '--api', API, '--url', APP, '--policy'], { passphrase: PASSPHRASE });
 
     const key = createHash('sha256').update(PASSPHRASE, 'utf8').digest();
     const secrets = [

@@ -1,33 +1,32 @@
 // kiosk-qr: makes, checks and decodes provisioning codes.
 //
-//   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal] [--policy]
-//   make --csv FILE --out DIR
-//   check  [IMAGE|FOLDER ...]   (scanned text on standard input without them)
-//   decode [IMAGE|FOLDER ...]
+//   make --api URL --url URL [--field name=value ...] [--png FILE] [--terminal]
+//        [--policy [--package NAME]]
+//   make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
+//   check  [--verbose] [IMAGE|FOLDER ... [--manifest FILE]]
+//          (a scanned text on standard input without images)
+//   decode [IMAGE|FOLDER ... [--manifest FILE]]
 //
 // The pass phrase comes from KIOSK_PROVISIONING_PASSPHRASE or --passphrase-file
 // and is never printed. Exit status: 0 done (every code passed), 1 a code, row
-// or image failed, 2 usage or pass phrase error.
+// or image failed, 2 usage, pass phrase or manifest error.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { compactJson } from '../../core/json';
-import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
-import {
-  hasProvisioningPrefix,
-  INVALID_QR_CODE_MESSAGE,
-  addressProblem,
-  readProvisioning,
-} from '../../src/screens/qr_scanner_screen/provisioning';
-import {
-  PASSPHRASE_VARIABLE,
-  passphraseProblem,
-  PROVISIONING_CODE_ENTRY,
-} from '../../core/deployment_settings';
+import { PASSPHRASE_VARIABLE, passphraseProblem } from '../../core/deployment_settings';
 import { onLogLine, setLogSink } from '../../src/support/log';
 import { errorText } from '../../core/text_forms';
+import {
+  addressProblem,
+  decodedJson,
+  hasProvisioningPrefix,
+  INVALID_QR_CODE_MESSAGE,
+  savedValues,
+} from './app_rules';
+import { fileProblem } from './file_problem';
+import { ManifestError, readManifest, type ManifestRecord } from './manifest';
 
 // The producer and the batch maker pull in the QR library, which takes longer
 // to load than the rest of the tool; only `make` loads them, so that `check`
@@ -37,6 +36,7 @@ const _producer = () => require('./make_code') as typeof import('./make_code');
 const _batch = () => require('./batch') as typeof import('./batch');
 // The image reader loads a WebAssembly module; only image checks need it.
 const _images = () => require('./image_files') as typeof import('./image_files');
+const _policy = () => require('./policy') as typeof import('./policy');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export const EXIT_OK = 0;
@@ -46,28 +46,40 @@ export const EXIT_USAGE = 2;
 export const USAGE = `Usage: kiosk-qr <command> [options]
 
   make --api URL --url URL [--field NAME=VALUE ...] [--png FILE] [--terminal]
-       [--policy]     print one provisioning code (and write it as a PNG, or draw it);
-                      with --policy, as the managed configuration entry that hands
-                      it to devices (JSON for a device management policy)
-  make --csv FILE --out DIR
+                      print one provisioning code (and write it as a PNG, or draw it)
+  make ... --policy [--package NAME]
+                      print, instead of the bare code, the app's entry of a
+                      dedicated-device policy that hands the code over as the
+                      managed configuration entry provisioning_code (NAME:
+                      default KIOSK_ANDROID_PACKAGE, else com.example.kiosk);
+                      with --csv, a NAME.policy.json beside each image
+  make --csv FILE --out DIR [--jobs N] [--per-page N] [--resume]
                       one code per CSV row: a PNG per row, sheet.html and
-                      manifest.csv in DIR
-  check [IMAGE|FOLDER ...]
+                      manifest.csv in DIR; drawn on N threads (default: one
+                      per core), N codes a sheet page (default 9); --resume
+                      keeps the images of rows that still match the manifest
+  check [--verbose] [IMAGE|FOLDER ... [--manifest FILE]]
                       print what a device would save, or the message it would
                       show, for a scanned text on standard input or, one line
-                      a file, for the QR code in each PNG or JPEG image (a
-                      folder: the images directly inside it)
-  decode [IMAGE|FOLDER ...]
+                      a code, for every QR code in each PNG or JPEG image (a
+                      folder: the images directly inside it), in reading
+                      order; --verbose adds the device's log lines on
+                      standard error; --manifest names each code's row of a
+                      batch's manifest.csv, and the rows found in no image
+  decode [IMAGE|FOLDER ... [--manifest FILE]]
                       the same inputs; print the decoded object, or the
-                      decoder's error
+                      decoder's error, with the device's log lines
 
 The pass phrase comes from ${PASSPHRASE_VARIABLE}, or from --passphrase-file FILE.
-Exit status: 0 done, 1 a code, a row or an image failed, 2 usage or pass phrase error.
+Exit status: 0 done, 1 a code, a row or an image failed, 2 usage, pass phrase or
+manifest error.
 `;
 
 /** What the commands read and write; the process's own streams by default. */
 export interface CliIo {
   readonly env: NodeJS.ProcessEnv;
+  /** The folder that relative file names on the command line are relative to. */
+  readonly cwd: string;
   readStdin(): Promise<Buffer>;
   out(text: string): void;
   err(text: string): void;
@@ -81,9 +93,15 @@ const _OPTIONS = {
   field: { type: 'string', multiple: true },
   png: { type: 'string' },
   terminal: { type: 'boolean' },
-  policy: { type: 'boolean' },
   csv: { type: 'string' },
   out: { type: 'string' },
+  jobs: { type: 'string' },
+  resume: { type: 'boolean' },
+  'per-page': { type: 'string' },
+  policy: { type: 'boolean' },
+  package: { type: 'string' },
+  verbose: { type: 'boolean' },
+  manifest: { type: 'string' },
   'passphrase-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -118,21 +136,37 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     switch (command) {
       case 'make':
         if (values.csv !== undefined || values.out !== undefined) {
-          _onlyOptions(values, ['csv', 'out'], 'make --csv');
+          _onlyOptions(
+            values,
+            ['csv', 'out', 'jobs', 'resume', 'per-page', 'policy', 'package'],
+            'make --csv',
+          );
           if (values.csv === undefined) throw new _UsageError('--out needs --csv FILE');
           if (values.out === undefined) throw new _UsageError('--csv needs --out DIR');
-          return await _makeBatch(values.csv, values.out, await _passphrase(values, io), io);
+          return await _makeBatch(values, io);
         }
-        _onlyOptions(values, ['api', 'url', 'field', 'png', 'terminal', 'policy'], 'make');
+        _onlyOptions(
+          values,
+          ['api', 'url', 'field', 'png', 'terminal', 'policy', 'package'],
+          'make',
+        );
         return await _makeOne(values, io);
       case 'check':
       case 'decode': {
-        _onlyOptions(values, [], command);
+        // The decoder's trace is what `decode` is for; `check` writes it when asked.
+        _onlyOptions(values, command === 'check' ? ['verbose', 'manifest'] : ['manifest'], command);
+        if (values.manifest !== undefined && rest.length === 0) {
+          throw new _UsageError('--manifest needs images or folders to check against it');
+        }
         const passphrase = await _passphrase(values, io);
         const judge = command === 'check' ? _check : _decode;
-        if (rest.length > 0) return await _judgeImages(rest, judge, passphrase, io);
+        const verbose = command === 'decode' || values.verbose === true;
+        if (rest.length > 0) {
+          const manifest = await _manifest(values.manifest, io);
+          return await _judgeImages(rest, { judge, passphrase, verbose, manifest }, io);
+        }
         const text = (await io.readStdin()).toString('utf8');
-        const verdict = _withDeviceLog(io, () => judge(text, passphrase));
+        const verdict = _withDeviceLog(io, verbose, () => judge(text, passphrase));
         io.out(`${verdict.line}\n`);
         _hint(verdict, null, io);
         return verdict.passed ? EXIT_OK : EXIT_FAILED;
@@ -145,7 +179,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       io.err(`kiosk-qr: ${error.message}\n\n${USAGE}`);
       return EXIT_USAGE;
     }
-    if (error instanceof _PassphraseError) {
+    if (error instanceof _PassphraseError || error instanceof _InputError) {
       io.err(`kiosk-qr: ${error.message}\n`);
       return EXIT_USAGE;
     }
@@ -164,6 +198,9 @@ function _onlyOptions(values: _Values, allowed: _OptionName[], command: string):
 
 class _PassphraseError extends Error {}
 
+/** A file named by an option that cannot be used: nothing is checked. */
+class _InputError extends Error {}
+
 /** The pass phrase, from --passphrase-file or the environment, validated. */
 async function _passphrase(values: _Values, io: CliIo): Promise<string> {
   const file = values['passphrase-file'];
@@ -174,10 +211,9 @@ async function _passphrase(values: _Values, io: CliIo): Promise<string> {
   }
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFile(path.resolve(io.cwd, file), 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
-    throw new _PassphraseError(`cannot read the pass phrase file ${file} (${code})`);
+    throw new _PassphraseError(`cannot read the pass phrase file ${file} (${fileProblem(error)})`);
   }
   // One line break at the end is how files end, not part of the pass phrase.
   const passphrase = text.replace(/\r?\n$/, '');
@@ -212,13 +248,17 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
     if (seen.has(name)) throw new _UsageError(`--field ${name} is given twice`);
     seen.add(name);
   }
+  const policyPackage = _policyPackage(values, io);
+  if (policyPackage !== null && values.terminal) {
+    throw new _UsageError('--policy prints JSON: it does not take --terminal');
+  }
   const passphrase = await _passphrase(values, io);
   // What the device would refuse is not made: nobody prints a code no device takes.
   for (const [name, value] of [
     ['api', values.api],
     ['url', values.url],
   ] as const) {
-    const problem = addressProblem(name, value);
+    const problem = addressProblem(name, value, true);
     if (problem !== null) {
       io.err(`kiosk-qr: ${problem}\n`);
       return EXIT_FAILED;
@@ -230,8 +270,14 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
   try {
     checkFitsQr(text);
     const drawing = values.terminal ? qrTerminal(text) : null;
-    if (values.png !== undefined) await qrPng(text, values.png);
-    io.out(`${values.policy ? policyFragment(text) : text}\n`);
+    if (values.png !== undefined) await qrPng(text, path.resolve(io.cwd, values.png));
+    if (policyPackage !== null) {
+      const { policyFragment, POLICY_NOTE } = _policy();
+      io.out(policyFragment(text, policyPackage));
+      io.err(`kiosk-qr: ${POLICY_NOTE}\n`);
+      return EXIT_OK;
+    }
+    io.out(`${text}\n`);
     if (drawing !== null) io.out(`${drawing}\n`);
     return EXIT_OK;
   } catch (error) {
@@ -240,38 +286,61 @@ async function _makeOne(values: _Values, io: CliIo): Promise<number> {
   }
 }
 
-/**
- * The managed configuration entry that hands a device `code`, as a policy's
- * JSON writes it (an Android Management API policy's `managedConfiguration`
- * of the app); the administrator adds it beside the PIN and the pass phrase.
- */
-export function policyFragment(code: string): string {
-  return JSON.stringify({ managedConfiguration: { [PROVISIONING_CODE_ENTRY]: code } }, null, 2);
-}
+/** Failed rows named in the summary at most; every one is on its own line above it. */
+const _NAMED_FAILURES = 10;
 
-async function _makeBatch(csvFile: string, outDir: string, passphrase: string, io: CliIo) {
-  let csvText: string;
+async function _makeBatch(values: _Values, io: CliIo): Promise<number> {
+  const started = performance.now();
+  const csvFile = values.csv!;
+  const outDir = values.out!;
+  const jobs = _wholeNumber(values.jobs, '--jobs', _MAX_JOBS);
+  const perPage = _wholeNumber(values['per-page'], '--per-page', _MAX_PER_PAGE);
+  const policyPackage = _policyPackage(values, io);
+  const passphrase = await _passphrase(values, io);
+  const { BatchError, makeBatch, MANIFEST_FILE, POLICY_SUFFIX, rowName, SHEET_FILE, utf8Text } =
+    _batch();
+  const file = path.resolve(io.cwd, csvFile);
+  // Read through once before anything is made: a file that is not UTF-8 is refused as a whole.
   try {
-    csvText = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(csvFile));
+    for await (const piece of utf8Text(file)) void piece;
   } catch (error) {
-    const reason =
-      error instanceof TypeError ? 'it is not UTF-8 text' : (error as NodeJS.ErrnoException).code;
-    io.err(`kiosk-qr: cannot read ${csvFile} (${reason})\n`);
+    if (!(error instanceof BatchError)) throw error;
+    io.err(`kiosk-qr: cannot read ${csvFile} (${error.message})\n`);
     return EXIT_FAILED;
   }
-  const { BatchError, makeBatch } = _batch();
+  const named: string[] = [];
   try {
-    const result = await makeBatch(csvText, outDir, passphrase, (row) =>
-      io.err(`${csvFile}: line ${row.line}: ${row.problem}; row skipped\n`),
-    );
-    const failed = result.failed.length;
+    const result = await makeBatch(utf8Text(file), path.resolve(io.cwd, outDir), passphrase, {
+      jobs,
+      perPage,
+      resume: values.resume === true,
+      policyPackage: policyPackage ?? undefined,
+      onFailure: (row) => {
+        io.err(`${csvFile}: ${rowName(row)}: ${row.problem}; row skipped\n`);
+        if (named.length < _NAMED_FAILURES) named.push(rowName(row));
+      },
+    });
+    const done = values.resume
+      ? `${_plural(result.kept, 'code')} kept, ${result.made} made`
+      : `${_plural(result.made, 'code')} made`;
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
     io.out(
-      `made ${result.made.length} code${result.made.length === 1 ? '' : 's'} in ${outDir}; ` +
-        `sheet: ${path.join(outDir, path.basename(result.sheet))}, ` +
-        `manifest: ${path.join(outDir, path.basename(result.manifest))}\n`,
+      `${_plural(result.rows, 'row')} read: ${done}, ${_plural(result.failed, 'row')} failed, ` +
+        `in ${seconds} s; sheet: ${path.join(outDir, SHEET_FILE)}, ` +
+        `manifest: ${path.join(outDir, MANIFEST_FILE)}` +
+        `${policyPackage !== null ? `, policy fragments: ${path.join(outDir, `*${POLICY_SUFFIX}`)}` : ''}\n`,
     );
-    if (failed > 0) io.err(`${failed} row${failed === 1 ? '' : 's'} failed\n`);
-    return failed > 0 ? EXIT_FAILED : EXIT_OK;
+    if (result.failed > 0) {
+      const more = result.failed - named.length;
+      io.err(
+        `${_plural(result.failed, 'row')} failed: ${named.join(', ')}` +
+          `${more > 0 ? `, and ${more} more` : ''}\n`,
+      );
+    }
+    if (policyPackage !== null && result.made + result.kept > 0) {
+      io.err(`kiosk-qr: ${_policy().POLICY_NOTE}\n`);
+    }
+    return result.failed > 0 ? EXIT_FAILED : EXIT_OK;
   } catch (error) {
     if (!(error instanceof BatchError)) throw error;
     io.err(`kiosk-qr: ${csvFile}: ${error.message}\n`);
@@ -280,11 +349,50 @@ async function _makeBatch(csvFile: string, outDir: string, passphrase: string, i
 }
 
 /**
- * Runs `body` with the device's log lines going to standard error, one per
- * line, in order, and nothing written twice through the default console sink.
+ * The package name for --policy (from --package, else as the build chooses
+ * it), or null without --policy.
  */
-function _withDeviceLog<T>(io: CliIo, body: () => T): T {
+function _policyPackage(values: _Values, io: CliIo): string | null {
+  if (!values.policy) {
+    if (values.package !== undefined) throw new _UsageError('--package needs --policy');
+    return null;
+  }
+  const { buildPackage, DEFAULT_PACKAGE, isPackageName, PACKAGE_VARIABLE } = _policy();
+  const name = values.package ?? buildPackage(io.env);
+  if (!isPackageName(name)) {
+    const given = values.package !== undefined ? '--package' : PACKAGE_VARIABLE;
+    throw new _UsageError(
+      `${given} is "${name}", not an Android package name such as ${DEFAULT_PACKAGE}`,
+    );
+  }
+  return name;
+}
+
+const _MAX_JOBS = 256;
+const _MAX_PER_PAGE = 10_000;
+
+/** The value of a whole-number option from 1 to `max`, or undefined when it is not given. */
+function _wholeNumber(text: string | undefined, name: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= max)) {
+    throw new _UsageError(`${name} needs a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function _plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Runs `body` with the device's log lines going to standard error, one per
+ * line, in order, when `verbose`; nothing is ever written twice through the
+ * default console sink.
+ */
+function _withDeviceLog<T>(io: CliIo, verbose: boolean, body: () => T): T {
   setLogSink(() => {});
+  if (!verbose) return body();
   const stop = onLogLine((line) => io.err(`${line.text}\n`));
   try {
     return body();
@@ -305,8 +413,7 @@ type _Judge = (text: string, passphrase: string) => _Verdict;
 function _check(text: string, passphrase: string): _Verdict {
   if (!hasProvisioningPrefix(text)) return { passed: false, line: INVALID_QR_CODE_MESSAGE };
   try {
-    const { apiUrl, webAppUrl } = readProvisioning(decryptQr(text, passphrase));
-    return { passed: true, line: JSON.stringify({ api_url: apiUrl, savedUrl: webAppUrl }) };
+    return { passed: true, line: JSON.stringify(savedValues(text, passphrase)) };
   } catch (error) {
     return { passed: false, line: errorText(error) };
   }
@@ -315,7 +422,7 @@ function _check(text: string, passphrase: string): _Verdict {
 /** The decoder alone. */
 function _decode(text: string, passphrase: string): _Verdict {
   try {
-    return { passed: true, line: compactJson(decryptQr(text, passphrase)) };
+    return { passed: true, line: decodedJson(text, passphrase) };
   } catch (error) {
     return { passed: false, line: errorText(error) };
   }
@@ -334,34 +441,98 @@ function _hint(verdict: _Verdict, name: string | null, io: CliIo): void {
   );
 }
 
-/** One result line per image file: its name, then what `judge` says of its code. */
+interface _JudgeOptions {
+  readonly judge: _Judge;
+  readonly passphrase: string;
+  readonly verbose: boolean;
+  /** The manifest's file name as given, and its records by code text. */
+  readonly manifest: { readonly name: string; readonly byCode: Map<string, ManifestRecord> } | null;
+}
+
+/**
+ * One result line per code in the images, in reading order within each: the
+ * image's name (and which of its codes, when it holds several), the manifest
+ * row the code was made for when a manifest is given, then what `judge` says.
+ * With a manifest, a code that it does not list fails, and so does each of
+ * its rows whose code was found in none of the images.
+ */
 async function _judgeImages(
   paths: readonly string[],
-  judge: _Judge,
-  passphrase: string,
+  options: _JudgeOptions,
   io: CliIo,
 ): Promise<number> {
   const { readImageCodes } = _images();
+  const { judge, passphrase, verbose, manifest } = options;
+  const found = new Set<string>();
   let total = 0;
   let failed = 0;
-  for await (const image of readImageCodes(paths)) {
+  const report = (name: string, verdict: _Verdict) => {
     total++;
-    const verdict: _Verdict =
-      'problem' in image
-        ? { passed: false, line: image.problem }
-        : _withDeviceLog(io, () => judge(image.text, passphrase));
-    io.out(`${image.name}: ${verdict.line}\n`);
-    _hint(verdict, image.name, io);
     if (!verdict.passed) failed++;
+    io.out(`${name}: ${verdict.line}\n`);
+    _hint(verdict, name, io);
+  };
+  for await (const image of readImageCodes(paths, io.cwd)) {
+    if ('problem' in image) {
+      report(image.name, { passed: false, line: image.problem });
+      continue;
+    }
+    for (const [index, text] of image.texts.entries()) {
+      const name =
+        image.texts.length === 1
+          ? image.name
+          : `${image.name}, code ${index + 1} of ${image.texts.length}`;
+      const verdict = _withDeviceLog(io, verbose, () => judge(text, passphrase));
+      if (manifest === null) {
+        report(name, verdict);
+        continue;
+      }
+      const record = manifest.byCode.get(text);
+      if (record === undefined) {
+        report(`${name}: not in ${manifest.name}`, { passed: false, line: verdict.line });
+        continue;
+      }
+      found.add(text);
+      report(`${name}: ${_recordName(record)}`, verdict);
+    }
+  }
+  if (manifest !== null) {
+    for (const [text, record] of manifest.byCode) {
+      if (found.has(text)) continue;
+      report(`${manifest.name}: ${_recordName(record)}`, {
+        passed: false,
+        line: 'not found in the images',
+      });
+    }
   }
   if (failed > 0) io.err(`${failed} of ${total} failed\n`);
   return failed > 0 ? EXIT_FAILED : EXIT_OK;
+}
+
+/** A manifest row as the operator knows it: its label (quoted, so blanks show) and its image. */
+function _recordName(record: ManifestRecord): string {
+  return `${JSON.stringify(record.label)} (${record.file})`;
+}
+
+/** The manifest given with --manifest, by code text; a usage error when it cannot be used. */
+async function _manifest(given: string | undefined, io: CliIo): Promise<_JudgeOptions['manifest']> {
+  if (given === undefined) return null;
+  let records: ManifestRecord[] | null;
+  try {
+    records = await readManifest(path.resolve(io.cwd, given));
+  } catch (error) {
+    if (!(error instanceof ManifestError)) throw error;
+    throw new _InputError(`cannot use the manifest ${given}: ${error.message}`);
+  }
+  if (records === null) throw new _InputError(`cannot use the manifest ${given}: no such file`);
+  return { name: given, byCode: new Map(records.map((record) => [record.code, record])) };
 }
 
 /** The process's own streams and environment. */
 export function processIo(): CliIo {
   return {
     env: process.env,
+    cwd: process.cwd(),
     readStdin: async () => {
       const chunks: Buffer[] = [];
       for await (const chunk of process.stdin) chunks.push(chunk as Buffer);

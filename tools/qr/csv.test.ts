@@ -1,4 +1,4 @@
-import { csvField, readCsv, writeCsv } from './csv';
+import { CsvReader, csvField, MAX_RECORD_LENGTH, readCsv, writeCsv } from './csv';
 
 describe('readCsv', () => {
   it.each([
@@ -59,17 +59,17 @@ describe('readCsv', () => {
     [
       'a quote inside an unquoted field',
       'a,b\nx,y"z\nc,d\n',
-      [2, 'a quote inside an unquoted field'],
+      [2, 'a quote inside an unquoted field', ['x']],
     ],
     [
       'text after a closing quote',
       'a,b\n"x"y,z\nc,d\n',
-      [2, 'a closing quote is followed by something other than a comma'],
+      [2, 'a closing quote is followed by something other than a comma', []],
     ],
-  ])('reports %s with its line and reads on', (_case, text, [line, problem]) => {
+  ] as const)('reports %s with its line and reads on', (_case, text, [line, problem, fields]) => {
     expect(readCsv(text)).toEqual([
       { kind: 'record', line: 1, fields: ['a', 'b'] },
-      { kind: 'problem', line, problem },
+      { kind: 'problem', line, problem, fields },
       { kind: 'record', line: 3, fields: ['c', 'd'] },
     ]);
   });
@@ -78,7 +78,49 @@ describe('readCsv', () => {
     expect(readCsv('a,b\nc,d\n"open,e\nf,g\n')).toEqual([
       { kind: 'record', line: 1, fields: ['a', 'b'] },
       { kind: 'record', line: 2, fields: ['c', 'd'] },
-      { kind: 'problem', line: 3, problem: 'a quoted field is not closed' },
+      { kind: 'problem', line: 3, problem: 'a quoted field is not closed', fields: [] },
+    ]);
+  });
+
+  it('reads the same entries whatever pieces the text comes in', () => {
+    const text =
+      '\uFEFFlabel,api,url\r\n"Hall 3, ""north""",a,"b\r\nc"\r\n\r\nx,y"z,w\rlast,,\n"open,\r\nend';
+    const whole = readCsv(text);
+    expect(whole.map((entry) => [entry.kind, entry.line])).toEqual([
+      ['record', 1],
+      ['record', 2],
+      ['problem', 5],
+      ['record', 6],
+      ['problem', 7],
+    ]);
+    // Every split into two pieces, and one character at a time.
+    const pieces = [
+      ...Array.from({ length: text.length + 1 }, (_, at) => [text.slice(0, at), text.slice(at)]),
+      [...text],
+    ];
+    for (const split of pieces) {
+      const reader = new CsvReader();
+      expect([...split.flatMap((piece) => reader.push(piece)), ...reader.end()]).toEqual(whole);
+    }
+  });
+
+  it('holds no record longer than its limit: the row is a problem and reading goes on', () => {
+    const long = 'x'.repeat(MAX_RECORD_LENGTH);
+    expect(readCsv(`a,b\nname,${long}\n"${long}\nc,d\n`)).toEqual([
+      { kind: 'record', line: 1, fields: ['a', 'b'] },
+      {
+        kind: 'problem',
+        line: 2,
+        problem: `the row is longer than ${MAX_RECORD_LENGTH} characters`,
+        fields: ['name'],
+      },
+      {
+        kind: 'problem',
+        line: 3,
+        problem: `the row is longer than ${MAX_RECORD_LENGTH} characters`,
+        fields: [],
+      },
+      { kind: 'record', line: 4, fields: ['c', 'd'] },
     ]);
   });
 });

@@ -5,14 +5,24 @@ import QRCode from 'qrcode';
 import { decryptQr } from '../../src/screens/qr_scanner_screen/decrypt_qr';
 import { plainJson } from '../../src/test_support/plain_json';
 import { setLogSink } from '../../src/support/log';
+import { codeOfBytes, nodeEncrypt } from '../../src/test_support/node_codes';
 import {
   checkFitsQr,
+  codePlaintext,
   makeProvisioningCode,
   provisioningPayload,
   qrPngBuffer,
   qrTerminal,
 } from './make_code';
 import { readQrCodes } from './qr_reader';
+
+// A pure-JS image library that is already installed (it comes with Expo's
+// image tools): it reads the PNGs back into pixels.
+interface JimpModule {
+  read(bytes: Buffer): Promise<{ bitmap: { width: number; height: number; data: Buffer } }>;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Jimp = require('jimp-compact') as JimpModule;
 
 const PASSPHRASE = 'Tq8#vL2!mZ5@wR9$xN3^bK7&yH4*dF6(';
 
@@ -74,6 +84,39 @@ describe('makeProvisioningCode', () => {
   });
 });
 
+describe('codePlaintext', () => {
+  const payload = { api: 'https://api.example.com', url: 'https://app.example.com/', site: 'é' };
+  const made = makeProvisioningCode(payload, PASSPHRASE);
+  const OTHER = 'Gp4)sW8+eJ1=uC5?aM2<hV9>oB3;iX7:';
+
+  it('gives back the exact JSON text inside a code it made', () => {
+    expect(codePlaintext(made, PASSPHRASE)).toBe(JSON.stringify(payload));
+  });
+
+  it.each([
+    // A fixed IV: with a random one the padding check passes under the wrong key now and then.
+    ['another pass phrase', codeOfBytes(nodeEncrypt('{}', OTHER, { iv: Buffer.alloc(16, 7) }))],
+    ['no prefix', made.slice('VORKA:'.length)],
+    ['a line break in the Base64', `${made.slice(0, 20)}\n${made.slice(20)}`],
+    [
+      'URL-safe Base64',
+      codeOfBytes(
+        nodeEncrypt('{}', PASSPHRASE, { iv: Buffer.alloc(16, Buffer.from([0xfb, 0xff, 0xbf])) }),
+      )
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_'),
+    ],
+    ['an IV alone', codeOfBytes(Buffer.alloc(16))],
+    ['a cut block', codeOfBytes(nodeEncrypt('{}', PASSPHRASE).subarray(0, 24))],
+    [
+      'a plaintext that is not UTF-8',
+      codeOfBytes(nodeEncrypt(Buffer.from([0xff, 0xfe]), PASSPHRASE)),
+    ],
+  ])('gives null for %s', (_case, text) => {
+    expect(codePlaintext(text, PASSPHRASE)).toBeNull();
+  });
+});
+
 describe('provisioningPayload', () => {
   it('puts "api" and "url" first and keeps every extra name as an own member', () => {
     const payload = provisioningPayload('a', 'u', [
@@ -115,6 +158,30 @@ describe('QR images', () => {
     const size = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size;
     expect(png.readUInt32BE(16)).toBe((size + 8) * 8);
     expect(code!.position.topLeft).toEqual({ x: 32, y: 32 });
+  });
+
+  it('paints every pixel as its module says: opaque black or white, 8-bit RGBA', async () => {
+    const png = await qrPngBuffer(text);
+    expect([png[24], png[25]]).toEqual([8, 6]); // bit depth, colour type RGBA
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    // The image library waits on real timers.
+    jest.useRealTimers();
+    const { bitmap } = await Jimp.read(png);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const width = (modules.size + 8) * 8;
+    expect([bitmap.width, bitmap.height]).toEqual([width, width]);
+    let wrong = 0;
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, c] = [Math.floor(y / 8) - 4, Math.floor(x / 8) - 4];
+        const dark =
+          r >= 0 && c >= 0 && r < modules.size && c < modules.size && !!modules.get(r, c);
+        const at = (y * width + x) * 4;
+        const expected = dark ? [0, 0, 0, 255] : [255, 255, 255, 255];
+        if (expected.some((value, i) => bitmap.data[at + i] !== value)) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
   });
 
   it('draws the same modules in the terminal, with four light modules around them', () => {

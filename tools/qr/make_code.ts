@@ -2,7 +2,8 @@
 // and the AES-256-CBC (PKCS#7) encryption of the payload as UTF-8 JSON, keyed
 // with the SHA-256 digest of the pass phrase. Also draws codes as QR images.
 
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 
 import QRCode from 'qrcode';
@@ -23,6 +24,17 @@ const QR_OPTIONS = {
 const PNG_SCALE = 8;
 
 /**
+ * How codes are drawn as PNG images, here and in the batch maker's drawing
+ * threads (which are handed a copy).
+ */
+export const PNG_OPTIONS = {
+  ...QR_OPTIONS,
+  type: 'png',
+  scale: PNG_SCALE,
+  rendererOpts: {},
+} as const;
+
+/**
  * Encrypts `payload` into the text of a provisioning code. Every call draws a
  * new IV from the operating system's secure random source. Throws if the pass
  * phrase is not 32 printable ASCII characters (the message never holds it).
@@ -37,6 +49,31 @@ export function makeProvisioningCode(payload: Record<string, unknown>, passphras
     const cipher = createCipheriv('aes-256-cbc', cipherKey, iv);
     const ciphertext = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
     return PROVISIONING_PREFIX + Buffer.concat([iv, ciphertext]).toString('base64');
+  } finally {
+    cipherKey.fill(0);
+  }
+}
+
+/**
+ * The JSON text inside a code that this producer made with `passphrase`, or
+ * null when the text is not such a code (it is not in the producer's exact
+ * form, or it does not decrypt under this pass phrase). A code this returns
+ * a text for is one that a device built with the pass phrase reads the same.
+ */
+export function codePlaintext(text: string, passphrase: string): string | null {
+  if (!text.startsWith(PROVISIONING_PREFIX)) return null;
+  const encoded = text.slice(PROVISIONING_PREFIX.length);
+  const bytes = Buffer.from(encoded, 'base64');
+  // Only the producer's own form: canonical, padded Base64 of an IV and whole blocks.
+  if (bytes.toString('base64') !== encoded) return null;
+  if (bytes.length < 2 * IV_LENGTH || bytes.length % IV_LENGTH !== 0) return null;
+  const cipherKey = createHash('sha256').update(passphrase, 'utf8').digest();
+  try {
+    const decipher = createDecipheriv('aes-256-cbc', cipherKey, bytes.subarray(0, IV_LENGTH));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(IV_LENGTH)), decipher.final()]);
+    return isUtf8(plain) ? plain.toString('utf8') : null;
+  } catch {
+    return null;
   } finally {
     cipherKey.fill(0);
   }
@@ -74,7 +111,8 @@ export function checkFitsQr(text: string): void {
 
 /** The code as a PNG image. Fails if the text does not fit in a QR code. */
 export function qrPngBuffer(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { ...QR_OPTIONS, type: 'png', scale: PNG_SCALE });
+  // The library writes into the renderer's options; every image gets its own copy.
+  return QRCode.toBuffer(text, { ...PNG_OPTIONS, rendererOpts: { ...PNG_OPTIONS.rendererOpts } });
 }
 
 /** Writes the code as a PNG image to `file`. */
