@@ -16,6 +16,7 @@ import { findChromium } from './support/chromium';
 import {
   enterPin,
   newDevice,
+  openSection,
   screensSeen,
   startTestSimulator,
   STATE_TIMEOUT_MS,
@@ -79,6 +80,7 @@ async function webViewAt(page: Page, url: string): Promise<void> {
  * up before the camera runs).
  */
 async function scanUntilOpened(page: Page, button: string, url: string): Promise<Frame> {
+  await openSection(page, 'Provisioning');
   const deadline = Date.now() + STATE_TIMEOUT_MS;
   for (;;) {
     await page.locator(button).click();
@@ -86,6 +88,11 @@ async function scanUntilOpened(page: Page, button: string, url: string): Promise
     if (frame) return frame;
     if (Date.now() > deadline) throw new Error(`the web view did not open ${url}`);
   }
+}
+
+/** Follows the demo web app's link to its second page. */
+async function followLink(frame: Frame): Promise<void> {
+  await frame.locator('#help-link').evaluate((link) => (link as HTMLAnchorElement).click());
 }
 
 /** Marks the panel's and the device's documents, to tell later that neither was replaced. */
@@ -168,12 +175,15 @@ describe('the simulated kiosk device', () => {
           { api: simulator.api, url },
           TEST_SETTINGS.provisioningPassphrase,
         );
+        await openSection(page, 'Provisioning');
         await page.locator('#scan-text').fill(code);
         const first = await scanUntilOpened(page, '#scan-text-button', url);
         await first.locator('#help-link').waitFor();
 
-        // A page of its own, and an entry the web app pushed on it.
-        await first.locator('#help-link').click();
+        // A page of its own, and an entry the web app pushed on it. The link is
+        // followed by the page's own click: the panel scales the device, and
+        // pointer hit tests into a frame of another origin inside it miss.
+        await followLink(first);
         const help = `${url}help.html`;
         await webViewAt(page, help);
         const helpFrame = await webViewFrame(page, help);
@@ -192,7 +202,7 @@ describe('the simulated kiosk device', () => {
         await unchanged();
 
         // And it still goes back after that.
-        await (await webViewFrame(page, url)).locator('#help-link').click();
+        await followLink(await webViewFrame(page, url));
         await webViewAt(page, help);
         await back(page);
         await webViewAt(page, url);
@@ -211,14 +221,14 @@ describe('the simulated kiosk device', () => {
       const page = await openPanel(device);
       const app = page.frameLocator('#device');
       const state = page.locator('#keep-awake-state');
-      assert.equal(await state.textContent(), 'not kept on');
+      assert.equal(await state.textContent(), 'Screen may turn off');
 
       await enterPin(app);
       await app.getByText('Scan QR Code').waitFor();
-      assert.equal(await state.textContent(), 'not kept on');
+      assert.equal(await state.textContent(), 'Screen may turn off');
       await scanUntilOpened(page, '#scan-provisioning-code', simulator.url);
       await page.locator('#keep-awake-state[data-active="true"]').waitFor();
-      assert.equal(await state.textContent(), 'kept on');
+      assert.equal(await state.textContent(), 'Screen kept on');
 
       // A restart starts with nothing held, then holds again under the web view.
       await page.evaluate(() => {
@@ -252,6 +262,7 @@ describe('the simulated kiosk device', () => {
       const { page } = device;
       await page.goto(`${simulator.server.origin}/simulator`);
       await page.frameLocator('#device').getByText('Enter PIN').waitFor();
+      await openSection(page, 'Managed configuration');
       await page
         .getByRole('group', { name: 'Simulated managed configuration' })
         .getByRole('button', { name: 'Valid, with the code', exact: true })
