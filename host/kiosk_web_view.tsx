@@ -3,12 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
-import type { BackButton } from '../src/platform/types';
 import { debugLog } from '../src/support/log';
+import type { KioskWebViewProps } from './kiosk_web_view_props';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { useLoadRecovery } from './use_load_recovery';
 import { originOf } from '../core/url';
-import type { WebAppMessageHandler } from './web_app_bridge';
 import { navigationDecision, permissionDecision } from './webview_policy';
 
 // Every origin passes the library's own list, so that it never hands a URL to
@@ -48,16 +47,7 @@ const LOGGED_URL_LENGTH = 200;
  * same-host grant type (`mediaCapturePermissionGrantType`) exists only on iOS.
  * No prop scopes them by origin here.
  */
-export function KioskWebView({
-  url,
-  onWebAppMessage,
-  backButton,
-}: {
-  url: string;
-  onWebAppMessage: WebAppMessageHandler;
-  /** The Back button the view takes Back from while it is shown; none: Back is left alone. */
-  backButton?: BackButton;
-}) {
+export function KioskWebView({ url, onWebAppMessage, backButton }: KioskWebViewProps) {
   const { recovery, failure, generation, remount } = useLoadRecovery(LOAD_SETTLE_MS);
   const [topUrl, setTopUrl] = useState(url);
   const view = useRef<WebView>(null);

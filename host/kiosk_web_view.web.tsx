@@ -2,13 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { SIMULATOR_PATHS, WEB_VIEW_WINDOW_NAME, type FramingAnswer } from '../core/simulator_wire';
 import { announceToEmbedder } from '../src/platform/embedder';
-import type { BackButton } from '../src/platform/types';
 import { debugLog } from '../src/support/log';
 import { createFrameHistory } from './frame_history.web';
+import type { KioskWebViewProps } from './kiosk_web_view_props';
 import { LazyLoadFailureView } from './lazy_load_failure_view';
 import { probe } from './reachability';
 import { useLoadRecovery } from './use_load_recovery';
-import { senderFrame, type WebAppMessageHandler } from './web_app_bridge';
+import { senderFrame } from './web_app_bridge';
 import type { WebAppWindowView as WebAppWindowViewType } from './web_app_window_view';
 import {
   FRAME_SOURCE_POLICY,
@@ -94,16 +94,7 @@ function _enforceFrameSources(): void {
  *
  * Back goes one step back in the iframe's own history (see frame_history.web.ts).
  */
-export function KioskWebView({
-  url,
-  onWebAppMessage,
-  backButton,
-}: {
-  url: string;
-  onWebAppMessage: WebAppMessageHandler;
-  /** The Back button the view takes Back from while it is shown; none: Back is left alone. */
-  backButton?: BackButton;
-}) {
+export function KioskWebView({ url, onWebAppMessage, backButton }: KioskWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const ownWindow = useRef<Window | null>(null);
   const { recovery, failure, generation } = useLoadRecovery(0);
