@@ -67,7 +67,6 @@ const DECODE: DecodeOptions = {
 const BUNDLE_GOAL = 1.2;
 const START_GOAL = 1.2;
 const FLOOR_GOAL = 1.05;
-const DECODE_GOAL = 1.2;
 const FONT_GOAL_BYTES = 400_000;
 
 /** The host's web view (an iframe in the browser build). */
@@ -347,7 +346,8 @@ async function main(): Promise<void> {
       now: `${appDecodeUs.toFixed(2)} µs`,
       baseline: `${nodeDecodeUs.toFixed(2)} µs`,
       ratio: _times(decodeRatio),
-      goal: `≤ ×${DECODE_GOAL}`,
+      // Decoding runs once per device: a figure to watch, no goal.
+      goal: '—',
       baselineName: 'node:crypto decoder of the same code; ratio: median of batch-pair ratios',
     },
     {
@@ -431,7 +431,6 @@ async function main(): Promise<void> {
           medianDecryptQrUs: appDecodeUs,
           medianNodeCryptoUs: nodeDecodeUs,
           medianPairRatio: decodeRatio,
-          goal: DECODE_GOAL,
         },
         hermesBundle: {
           kioskApp: { file: relative(bundles.app.file), bytes: bundles.app.bytes },

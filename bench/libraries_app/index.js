@@ -1,7 +1,8 @@
 // The empty app plus the libraries the kiosk app cannot do without (web view,
 // preference store, camera, build-time settings, splash screen, system bars,
 // safe areas, the hash and the cipher, push messaging, local notifications,
-// device information, network state): the floor of the kiosk app's bundle.
+// device information, network state, keeping the screen on): the floor of the
+// kiosk app's bundle.
 // Each library is used, not only imported, so that no bundler could drop it.
 
 import { cbc } from '@noble/ciphers/aes.js';
@@ -14,6 +15,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { registerRootComponent } from 'expo';
 import { CameraView } from 'expo-camera';
 import Constants from 'expo-constants';
+import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import * as SplashScreen from 'expo-splash-screen';
 import { StyleSheet, Text, View } from 'react-native';
 import { getModel } from 'react-native-device-info';
@@ -34,6 +36,7 @@ const carried = [
   notifee,
   getModel,
   NetInfo,
+  activateKeepAwakeAsync,
 ];
 
 function LibrariesApp() {
